@@ -1,0 +1,7 @@
+import { startApplication } from './core/main';
+import { electronShell } from './platform/electron/shell';
+
+const started = startApplication(electronShell(), process.env, process.argv);
+started?.ready.catch((error: unknown) => {
+  console.error('start-up failed:', error);
+});

@@ -1,0 +1,44 @@
+/** Folders the shell knows for this user and this build. */
+export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe' | 'logs';
+
+export interface CommandLinePort {
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface AboutPanelOptions {
+  applicationName: string;
+}
+
+export interface AppEvents {
+  /** Another launch was refused the lock; it hands over its command line. */
+  'second-instance': (argv: string[]) => void;
+  /** macOS asks the application to open a link; the handler decides whether the system's own handling runs. */
+  'open-url': (url: string, preventDefault: () => void) => void;
+  activate: () => void;
+  'before-quit': () => void;
+}
+
+/** Application life cycle and identity. */
+export interface AppPort {
+  readonly isPackaged: boolean;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  readonly commandLine: CommandLinePort;
+  /** True when this process holds the lock; false when another instance does. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Begins a quit; the before-quit event fires. */
+  quit(): void;
+  /** Ends the process at once with the code; no before-quit event. */
+  exit(code: number): void;
+  relaunch(): void;
+}

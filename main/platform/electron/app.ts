@@ -1,0 +1,61 @@
+import { app } from 'electron';
+import type { AppEvents, AppPathName, AppPort } from '../app';
+
+/** The application life cycle over Electron's `app`. */
+export function electronApp(): AppPort {
+  return {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getVersion: () => app.getVersion(),
+    getPath: (name: AppPathName) => app.getPath(name),
+    setPath: (name: AppPathName, path) => app.setPath(name, path),
+    commandLine: {
+      hasSwitch: (name) => app.commandLine.hasSwitch(name),
+      getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
+      appendSwitch: (name, value) =>
+        value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      subscribe(event, listener);
+    },
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      executable === undefined
+        ? app.setAsDefaultProtocolClient(scheme)
+        : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
+    setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
+  };
+}
+
+function subscribe<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+  switch (event) {
+    case 'second-instance': {
+      const handle = listener as AppEvents['second-instance'];
+      app.on('second-instance', (_event, argv) => handle(argv));
+      return;
+    }
+    case 'open-url': {
+      const handle = listener as AppEvents['open-url'];
+      app.on('open-url', (event, url) => handle(url, () => event.preventDefault()));
+      return;
+    }
+    case 'activate': {
+      const handle = listener as AppEvents['activate'];
+      app.on('activate', () => handle());
+      return;
+    }
+    case 'before-quit': {
+      const handle = listener as AppEvents['before-quit'];
+      app.on('before-quit', () => handle());
+      return;
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { EventEmitter } from 'node:events';
+import { vi } from 'vitest';
+
+/**
+ * A stand-in for the `electron` module in the adapter's tests: the real one cannot load in plain
+ * Node. Only the members the adapter maps are here.
+ */
+export function mockElectron() {
+  const events = new EventEmitter();
+  const app = Object.assign(events, {
+    isPackaged: false,
+    getName: vi.fn(() => 'Electron'),
+    setName: vi.fn(),
+    getVersion: vi.fn(() => '9.9.9'),
+    getPath: vi.fn((name: string) => `/paths/${name}`),
+    setPath: vi.fn(),
+    commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
+    requestSingleInstanceLock: vi.fn(() => true),
+    whenReady: vi.fn(() => Promise.resolve()),
+    isReady: vi.fn(() => true),
+    setAsDefaultProtocolClient: vi.fn(() => true),
+    setAboutPanelOptions: vi.fn(),
+    quit: vi.fn(),
+    exit: vi.fn(),
+    relaunch: vi.fn(),
+  });
+  const safeStorage = {
+    isEncryptionAvailable: vi.fn(() => true),
+    getSelectedStorageBackend: vi.fn(() => 'basic_text'),
+    encryptString: vi.fn((text: string) => Buffer.from(`E(${text})`)),
+    decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
+  };
+  return { app, safeStorage };
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const electron = vi.hoisted(() => ({}) as ReturnType<typeof import('./mock-electron').mockElectron>);
+vi.mock('electron', async () => {
+  const { mockElectron } = await import('./mock-electron');
+  Object.assign(electron, mockElectron());
+  return electron;
+});
+
+const { electronApp } = await import('./app');
+const { electronSecureStorage } = await import('./secure-storage');
+
+describe('electron adapter', () => {
+  it('maps the app events onto the port shapes', () => {
+    const app = electronApp();
+    const seen: unknown[] = [];
+    app.on('second-instance', (argv) => seen.push(['second', argv]));
+    app.on('open-url', (url, preventDefault) => {
+      preventDefault();
+      seen.push(['url', url]);
+    });
+    app.on('before-quit', () => seen.push(['quit']));
+    const event = { preventDefault: vi.fn() };
+    electron.app.emit('second-instance', event, ['exe', 'orvanth://x'], '/cwd', {});
+    electron.app.emit('open-url', event, 'orvanth://y');
+    electron.app.emit('before-quit', event);
+    expect(seen).toEqual([['second', ['exe', 'orvanth://x']], ['url', 'orvanth://y'], ['quit']]);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes switches, paths and protocol registration through', () => {
+    const app = electronApp();
+    app.commandLine.appendSwitch('use-mock-keychain');
+    app.commandLine.appendSwitch('password-store', 'gnome-libsecret');
+    expect(electron.app.commandLine.appendSwitch.mock.calls).toEqual([
+      ['use-mock-keychain'],
+      ['password-store', 'gnome-libsecret'],
+    ]);
+    app.setPath('userData', '/d');
+    expect(electron.app.setPath).toHaveBeenCalledWith('userData', '/d');
+    app.setAsDefaultProtocolClient('orvanth');
+    app.setAsDefaultProtocolClient('orvanth', '/exe', ['/app/main.js']);
+    expect(electron.app.setAsDefaultProtocolClient.mock.calls).toEqual([
+      ['orvanth'],
+      ['orvanth', '/exe', ['/app/main.js']],
+    ]);
+    app.exit(0);
+    expect(electron.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('reads the storage backend only on Linux', () => {
+    expect(electronSecureStorage('linux').getSelectedStorageBackend()).toBe('basic_text');
+    expect(electronSecureStorage('darwin').getSelectedStorageBackend()).toBe('unknown');
+    const storage = electronSecureStorage('linux');
+    expect(storage.decryptString(storage.encryptString('s'))).toBe('s');
+  });
+});

@@ -1,0 +1,175 @@
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  AppPort,
+  CommandLinePort,
+} from '../../main/platform/app';
+import type { Os } from '../../main/platform/os';
+import type { SecureStoragePort } from '../../main/platform/secure-storage';
+import type { DesktopShell } from '../../main/platform/shell';
+
+type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
+
+/** Thrown by FakeApp.exit so that code after an exit never runs in a test, as in the real shell. */
+export class ExitCalled extends Error {
+  constructor(readonly code: number) {
+    super(`exit(${code})`);
+  }
+}
+
+export interface FakeAppOptions {
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  appData?: string;
+  home?: string;
+  argv?: string[];
+  /** The single-instance lock result. */
+  lock?: boolean;
+}
+
+export class FakeCommandLine implements CommandLinePort {
+  readonly appended: { name: string; value?: string }[] = [];
+  constructor(private readonly argv: string[]) {}
+  hasSwitch(name: string): boolean {
+    return this.argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  }
+  getSwitchValue(name: string): string {
+    const arg = this.argv.find((a) => a.startsWith(`--${name}=`));
+    return arg ? arg.slice(name.length + 3) : '';
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.appended.push(value === undefined ? { name } : { name, value });
+  }
+}
+
+export class FakeApp implements AppPort {
+  readonly isPackaged: boolean;
+  readonly commandLine: FakeCommandLine;
+  lock: boolean;
+  name: string;
+  version: string;
+  readonly paths = new Map<AppPathName, string>();
+  readonly exits: number[] = [];
+  readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
+  aboutPanel: AboutPanelOptions | null = null;
+  quitRequests = 0;
+  relaunches = 0;
+  private ready = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private readonly listeners: Listeners = {
+    'second-instance': [],
+    'open-url': [],
+    activate: [],
+    'before-quit': [],
+  };
+
+  constructor(options: FakeAppOptions = {}) {
+    this.name = options.name ?? 'Electron';
+    this.version = options.version ?? '1.2.3';
+    this.isPackaged = options.packaged ?? false;
+    this.lock = options.lock ?? true;
+    this.commandLine = new FakeCommandLine(options.argv ?? []);
+    const appData = options.appData ?? '/nonexistent/appData';
+    this.paths.set('appData', appData);
+    this.paths.set('userData', `${appData}/${this.name}`);
+    this.paths.set('home', options.home ?? '/nonexistent/home');
+    this.paths.set('temp', '/tmp');
+    this.paths.set('exe', '/opt/orvanthia/orvanthia');
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: AppPathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`no path ${name}`);
+    return path;
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.paths.set(name, path);
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lock;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    (this.listeners[event] as AppEvents[E][]).push(listener);
+  }
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolClients.push({
+      scheme,
+      ...(executable === undefined ? {} : { executable }),
+      ...(args === undefined ? {} : { args }),
+    });
+    return true;
+  }
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = options;
+  }
+  quit(): void {
+    this.quitRequests += 1;
+    this.emit('before-quit');
+  }
+  exit(code: number): void {
+    this.exits.push(code);
+    throw new ExitCalled(code);
+  }
+  relaunch(): void {
+    this.relaunches += 1;
+  }
+
+  // Test controls.
+  markReady(): void {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    for (const listener of this.listeners[event]) (listener as (...a: unknown[]) => void)(...args);
+  }
+  listenerCount(event: keyof AppEvents): number {
+    return this.listeners[event].length;
+  }
+}
+
+/** Secure storage whose backend and availability a test chooses; its bytes are never the plain text. */
+export class FakeSecureStorage implements SecureStoragePort {
+  encryptionAvailable = true;
+  backend = 'gnome_libsecret';
+  isEncryptionAvailable(): boolean {
+    return this.encryptionAvailable;
+  }
+  getSelectedStorageBackend(): string {
+    return this.backend;
+  }
+  encryptString(text: string): Buffer {
+    return Buffer.from(Buffer.from(text, 'utf8').toString('base64')).reverse();
+  }
+  decryptString(bytes: Buffer): string {
+    return Buffer.from(Buffer.from(bytes).reverse().toString(), 'base64').toString('utf8');
+  }
+}
+
+export class FakeShell implements DesktopShell {
+  readonly app: FakeApp;
+  readonly secureStorage = new FakeSecureStorage();
+  constructor(
+    readonly os: Os = 'linux',
+    app: FakeAppOptions = {},
+  ) {
+    this.app = new FakeApp(app);
+  }
+}
