@@ -5,6 +5,7 @@ import {
   collectFacts,
   deviceFacts,
   factText,
+  linuxBrowserName,
   type RawDisplay,
   type RawFacts,
   readLaptopFacts,
@@ -45,6 +46,20 @@ describe('factText', () => {
     ['Ünïcode', 'n code'],
   ])('%j gives %j', (text, expected) => {
     expect(factText(text)).toBe(expected);
+  });
+});
+
+describe('linuxBrowserName', () => {
+  it.each([
+    ['firefox.desktop\n', 'Firefox'],
+    ['org.mozilla.firefox.desktop', 'Firefox'],
+    ['brave-browser.desktop', 'Brave'],
+    ['vivaldi-stable.desktop', 'vivaldi-stable'],
+    ['__proto__', '__proto__'],
+    ['constructor.desktop', 'constructor'],
+    ['  ', null],
+  ])('%j is %j', (entry, name) => {
+    expect(linuxBrowserName(entry)).toBe(name);
   });
 });
 

@@ -25,6 +25,8 @@ describe('isValidShortcut', () => {
     ['a lower-case key', 'Ctrl+a'],
     ['a repeated modifier', 'Ctrl+Ctrl+A'],
     ['an unknown modifier', 'Hyper+A'],
+    ['a prototype name as modifier', '__proto__+A'],
+    ['a prototype name as key', 'Ctrl+constructor'],
     ['a modifier in the wrong case', 'ctrl+A'],
     ['F25', 'Ctrl+F25'],
     ['F0', 'Ctrl+F0'],
