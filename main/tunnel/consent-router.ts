@@ -1,5 +1,7 @@
+import { messageOf } from '../core/error-message';
 import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../core/timers';
 import type { ConsentKind } from './consent-types';
+import { isRecord } from './json-values';
 
 const KINDS: readonly ConsentKind[] = ['tool', 'computer', 'browser', 'trust'];
 
@@ -69,10 +71,6 @@ export function onScreen(window: WindowFacts | null): boolean {
 
 function keyOf(kind: ConsentKind, requestId: string): string {
   return `${kind}\0${requestId}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -173,7 +171,7 @@ export class ConsentRouter {
 
   /** The page's own count of its mounted hosts by kind; it replaces the router's. */
   hostsAre(counts: unknown): void {
-    const given = typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>) : {};
+    const given = isRecord(counts) ? counts : {};
     let lost = false;
     for (const kind of KINDS) {
       const value = Object.hasOwn(given, kind) ? given[kind] : 0;

@@ -355,11 +355,7 @@ describe('alwaysInSettings', () => {
   it('changes only its two keys of the settings record', async () => {
     const settings = jsonStore<Record<string, unknown>>(join(tempDir(), 'settings.json'));
     settings.write({ serverUrl: 'https://s.test', laptop: { shell: false }, toolAlways: 'junk' });
-    const always = alwaysInSettings({
-      owner: () => ACCOUNT_A,
-      read: () => settings.read(),
-      writeKeys: (keys) => settings.write({ ...settings.read(), ...keys }),
-    });
+    const always = alwaysInSettings(settings, () => ACCOUNT_A);
     expect(always.read()).toEqual({ owner: null, entries: 'junk' });
     const consent = new ToolConsent({ ask: async () => 'always', always });
     expect(await consent.decide('bash', 'c', 'ls', new AbortController().signal)).toBe('allowed');

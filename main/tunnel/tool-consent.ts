@@ -1,4 +1,8 @@
+import { messageOf } from '../core/error-message';
+import type { JsonStore } from '../core/json-store';
+import { readSettings, writeSettings } from '../core/settings';
 import { type AskingTool, TOOLS, type ToolConsentRequest } from './consent-types';
+import { isRecord } from './json-values';
 
 /** One "Always allow": a tool, and for `open` the kind of target ("path", "url" or "app"). */
 export interface AlwaysEntry {
@@ -41,8 +45,8 @@ export function alwaysEntries(value: unknown): AlwaysEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: AlwaysEntry[] = [];
   for (const item of value) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { tool, scope } = item as { tool?: unknown; scope?: unknown };
+    if (!isRecord(item)) continue;
+    const { tool, scope } = item;
     if (typeof tool !== 'string' || !(TOOLS as readonly string[]).includes(tool)) continue;
     if (scope !== undefined && typeof scope !== 'string') continue;
     if (entries.some((entry) => sameEntry(entry, tool, scope))) continue;
@@ -55,26 +59,17 @@ export function sameEntry(entry: AlwaysEntry, tool: string, scope?: string): boo
   return entry.tool === tool && (entry.scope || '') === (scope || '');
 }
 
-/** The settings keys of the Always list, over a settings record read whole and written with these keys replaced. */
-export function alwaysInSettings(settings: {
-  owner: () => string | null;
-  read: () => unknown;
-  writeKeys: (keys: { toolAlways: AlwaysEntry[]; toolAlwaysOwner: string | null }) => void;
-}): AlwaysStore {
+/** The Always list kept in the shared settings record, whose other keys every write leaves as they are. */
+export function alwaysInSettings(settings: JsonStore, owner: () => string | null): AlwaysStore {
   return {
-    owner: settings.owner,
+    owner,
     read() {
-      const record = settings.read();
-      const stored = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
-      const owner = stored['toolAlwaysOwner'];
-      return { owner: typeof owner === 'string' ? owner : null, entries: stored['toolAlways'] };
+      const stored = readSettings(settings);
+      const storedOwner = stored.toolAlwaysOwner;
+      return { owner: typeof storedOwner === 'string' ? storedOwner : null, entries: stored.toolAlways };
     },
-    write: (owner, entries) => settings.writeKeys({ toolAlways: entries, toolAlwaysOwner: owner }),
+    write: (who, entries) => writeSettings(settings, { toolAlways: entries, toolAlwaysOwner: who }),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Resolves when the promise settles or the signal fires, whichever is first, leaving no listener behind. */
