@@ -24,9 +24,15 @@ export function startApplication(
   argv: readonly string[],
   processFacts?: ProcessFacts,
 ): { root: Root; ready: Promise<void> } | null {
-  const { app } = shell;
+  const { app, dialogs } = shell;
   const loaded = moduleStart(shell, env, argv, {
-    ...(processFacts && { installCrashGuard: () => void installCrashGuard({ events: processFacts.events }) }),
+    ...(processFacts && {
+      installCrashGuard: () =>
+        void installCrashGuard({
+          events: processFacts.events,
+          showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
+        }),
+    }),
     registerProtocolHandler: () =>
       registerProtocolHandler(
         app,
