@@ -289,7 +289,8 @@ describe('diagnoseServer against loopback servers', () => {
     ];
     for (const [name, address, expected] of cases) {
       const server = address();
-      const result = await diagnoseServer(server, fetch, '', 'app://orvanth', 300);
+      const timeoutMs = server === silent ? 300 : undefined;
+      const result = await diagnoseServer(server, fetch, '', 'app://orvanth', timeoutMs);
       const [requestLine, ...outcome] = result.detail.split('\n');
       const { outcome: pattern, ...rest } = expected;
       expect({ name, ...result }, name).toMatchObject({ name, ...rest });
@@ -312,6 +313,13 @@ describe('diagnoseServer against loopback servers', () => {
       diagnoseServer(closedPort, fetch, query),
       diagnoseServer(`${http}/502`, fetch, query),
     ]);
+    failures.push(
+      await diagnoseServer(
+        `${http}/ours`,
+        () => Promise.reject(new Error(`refused ${secret} and ${query}`)),
+        query,
+      ),
+    );
     expect(failures[0]!.kind).toBe('unknown');
     expect(failures[0]!.detail).toContain('Failed to parse URL from https://exa mple.test/orvanth-config.js');
     for (const result of [ok, ...failures]) expect(JSON.stringify(result)).not.toContain(secret);

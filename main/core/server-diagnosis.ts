@@ -138,11 +138,14 @@ export function messageFor(kind: DiagnosisKind, host: string, extra: string | nu
 }
 
 /**
- * Removes what could carry a secret from text that quotes addresses: the query suffix itself, and
- * the query of every address in it (some fetch errors quote the whole address they were given).
+ * Removes what could carry a secret from text that quotes addresses: the query suffix and each of
+ * its values (as written and URL-encoded), and the query of every address in the text (some fetch
+ * errors quote the whole address they were given).
  */
 export function withoutQueries(text: string, query: string): string {
-  const plain = query === '' ? text : text.split(query).join('');
+  const values = [...new URLSearchParams(query)].flatMap(([, value]) => [value, encodeURIComponent(value)]);
+  let plain = text;
+  for (const secret of [query, ...values]) if (secret !== '') plain = plain.split(secret).join('');
   return plain.replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi, '$1');
 }
 
