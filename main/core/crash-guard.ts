@@ -104,26 +104,20 @@ export function makeCrashHandlers(deps: CrashGuardDeps = {}): CrashHandlers {
     }
   };
 
+  const take = (failure: unknown, what: 'error' | 'rejection', line: string, box: boolean) => {
+    if (isTransientNetworkError(failure)) {
+      quietly(() =>
+        warn(`[crash-guard] ignored transient network ${what}: ${errorCodes(failure).join(', ')}`),
+      );
+      return;
+    }
+    quietly(() => error(`[crash-guard] ${line}`, failure));
+    if (box) showBox(failure);
+  };
+
   return {
-    uncaughtException(failure) {
-      if (isTransientNetworkError(failure)) {
-        quietly(() =>
-          warn(`[crash-guard] ignored transient network error: ${errorCodes(failure).join(', ')}`),
-        );
-        return;
-      }
-      quietly(() => error('[crash-guard] uncaught exception', failure));
-      showBox(failure);
-    },
-    unhandledRejection(reason) {
-      if (isTransientNetworkError(reason)) {
-        quietly(() =>
-          warn(`[crash-guard] ignored transient network rejection: ${errorCodes(reason).join(', ')}`),
-        );
-        return;
-      }
-      quietly(() => error('[crash-guard] unhandled rejection', reason));
-    },
+    uncaughtException: (failure) => take(failure, 'error', 'uncaught exception', true),
+    unhandledRejection: (reason) => take(reason, 'rejection', 'unhandled rejection', false),
   };
 }
 

@@ -16,7 +16,7 @@ export interface TestCa {
   selfSigned(subjectAltName: string): KeyPair;
 }
 
-const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const NEW_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 const DAYS = ['-days', '2'];
 
 function openssl(args: string[]): void {
@@ -26,24 +26,29 @@ function openssl(args: string[]): void {
 /** A throw-away certificate authority in `dir`, made with openssl at test set-up. */
 export function makeTestCa(dir: string): TestCa {
   const file = (name: string) => join(dir, name);
+  const read = (name: string): KeyPair => ({
+    key: readFileSync(file(`${name}.key`), 'utf8'),
+    cert: readFileSync(file(`${name}.pem`), 'utf8'),
+  });
+  const selfSign = (name: string, subject: string, extensions: string[]) =>
+    openssl([
+      'req',
+      '-x509',
+      ...NEW_KEY,
+      ...DAYS,
+      '-keyout',
+      file(`${name}.key`),
+      '-out',
+      file(`${name}.pem`),
+      '-subj',
+      subject,
+      ...extensions.flatMap((extension) => ['-addext', extension]),
+    ]);
   let serial = 0;
-  openssl([
-    'req',
-    '-x509',
-    ...EC,
-    ...DAYS,
-    '-keyout',
-    file('ca.key'),
-    '-out',
-    file('ca.pem'),
-    '-subj',
-    '/CN=Orvanth Test CA',
-    '-addext',
+  selfSign('ca', '/CN=Orvanth Test CA', [
     'basicConstraints=critical,CA:TRUE',
-    '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
-  const read = (name: string) => readFileSync(file(name), 'utf8');
   return {
     caFile: file('ca.pem'),
     issue(subjectAltName) {
@@ -51,7 +56,7 @@ export function makeTestCa(dir: string): TestCa {
       const name = `leaf-${serial}`;
       openssl([
         'req',
-        ...EC,
+        ...NEW_KEY,
         '-keyout',
         file(`${name}.key`),
         '-out',
@@ -80,26 +85,13 @@ export function makeTestCa(dir: string): TestCa {
         '-out',
         file(`${name}.pem`),
       ]);
-      return { key: read(`${name}.key`), cert: read(`${name}.pem`) };
+      return read(name);
     },
     selfSigned(subjectAltName) {
       serial += 1;
       const name = `self-${serial}`;
-      openssl([
-        'req',
-        '-x509',
-        ...EC,
-        ...DAYS,
-        '-keyout',
-        file(`${name}.key`),
-        '-out',
-        file(`${name}.pem`),
-        '-subj',
-        '/CN=test',
-        '-addext',
-        `subjectAltName=${subjectAltName}`,
-      ]);
-      return { key: read(`${name}.key`), cert: read(`${name}.pem`) };
+      selfSign(name, '/CN=test', [`subjectAltName=${subjectAltName}`]);
+      return read(name);
     },
   };
 }
