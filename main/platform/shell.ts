@@ -1,5 +1,6 @@
 import type { AppPort } from './app';
 import type { CapturePort } from './capture';
+import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
@@ -18,4 +19,5 @@ export interface DesktopShell {
   readonly capture: CapturePort;
   readonly images: ImagesPort;
   readonly ownWindows: OwnWindowsPort;
+  readonly dialogs: DialogPort;
 }

@@ -9,6 +9,7 @@ import type { Os } from '../../main/platform/os';
 import type { SecureStoragePort } from '../../main/platform/secure-storage';
 import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
+import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakeScreen } from './fake-screen';
@@ -174,6 +175,7 @@ export class FakeShell implements DesktopShell {
   readonly capture = new FakeCapture();
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
+  readonly dialogs = new FakeDialogs();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

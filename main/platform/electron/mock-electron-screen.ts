@@ -22,7 +22,7 @@ export class MockNativeImage {
     ]);
 }
 
-/** The screen, capture, image and window members of the `electron` stand-in. */
+/** The screen, capture and image members of the `electron` stand-in, and what `BrowserWindow.getAllWindows` lists. */
 export function mockElectronScreen() {
   const display = {
     id: 7,
@@ -73,6 +73,6 @@ export function mockElectronScreen() {
     getOpacity: vi.fn(() => 0.9),
     setOpacity: vi.fn(),
   };
-  const BrowserWindow = { getAllWindows: vi.fn(() => [window]) };
-  return { screen, desktopCapturer, nativeImage, BrowserWindow, window };
+  const getAllWindows = vi.fn(() => [window]);
+  return { screen, desktopCapturer, nativeImage, window, getAllWindows };
 }

@@ -2,6 +2,7 @@ import { asOs } from '../os';
 import type { DesktopShell } from '../shell';
 import { electronApp } from './app';
 import { electronCapture } from './capture';
+import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronOwnWindows } from './own-windows';
 import { electronScreen } from './screen';
@@ -14,6 +15,7 @@ export function electronShell(): DesktopShell {
     os,
     app: electronApp(),
     secureStorage: electronSecureStorage(os),
+    dialogs: electronDialogs(),
     screen: electronScreen(),
     capture: electronCapture(),
     images: electronImages(),
