@@ -1,5 +1,5 @@
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { KeyEvent, KeyModifier } from '../../main/browser/keys';
 import { FixtureServer } from './fixture-server';
 
@@ -130,39 +130,37 @@ export class ChromiumPage {
 
 export interface ChromiumKit {
   readonly server: FixtureServer;
-  /** Opens an HTML document, served from loopback, in a new page of the shared browser. */
+  /** Loads an HTML document, served from loopback, as a new document of the file's page. */
   open(html: string): Promise<ChromiumPage>;
 }
 
 /**
- * One browser and one fixture server for the whole test file, closed after it; every page opened
- * in a test is closed after that test.
+ * One browser, one page and one fixture server for the whole test file, closed after it. Opening a
+ * document navigates that page, so every document starts with fresh isolated worlds, and no test
+ * pays for a new tab.
  */
 export function useChromium(): () => ChromiumKit {
   let browser: Browser | undefined;
-  let context: BrowserContext | undefined;
   let kit: ChromiumKit | undefined;
-  const pages: Page[] = [];
   beforeAll(async () => {
     const server = await FixtureServer.start();
     browser = await launchChromium();
-    const shared = await browser.newContext({ viewport: { width: 1280, height: 816 } });
-    context = shared;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 816 } });
+    // Pages may name outside addresses (links, frames): only the loopback server is ever reached.
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    const shared = new ChromiumPage(page, await context.newCDPSession(page));
     kit = {
       server,
       async open(html) {
-        const page = await shared.newPage();
-        pages.push(page);
         await page.goto(server.page(html));
-        return new ChromiumPage(page, await shared.newCDPSession(page));
+        return shared;
       },
     };
   });
-  afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.close()));
-  });
   afterAll(async () => {
-    await context?.close();
     await browser?.close();
     await kit?.server.close();
   });

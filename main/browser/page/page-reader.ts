@@ -239,8 +239,8 @@ export function installPageReader(): void {
       size += piece.length + 1;
     };
     const body = document.body;
-    // An explicit stack keeps a deeply nested page from overflowing the call stack; a string on
-    // it is the line feed that closes a block once its children are read.
+    // Depth-first with a stack of our own; a string on it is the line feed that closes a block once
+    // its children are read.
     const stack: (Node | string)[] = body ? [body] : [];
     while (stack.length > 0 && !cut) {
       const item = stack.pop() as Node | string;
