@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { type KeyEvent, keyEvents, type ParsedKey, parseKey } from '../../main/browser/keys';
 import { pageCall } from '../../main/browser/page/page-reader';
-import { type ChromiumPage, useChromium } from '../kit/chromium';
+import type { ChromiumPage } from '../kit/chromium';
+import { useChromium } from '../kit/use-chromium';
 
 const chromium = useChromium();
 

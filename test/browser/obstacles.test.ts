@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type ObstaclePass, readPass } from '../../main/browser/obstacle-pass';
 import { type ObstacleMode, obstacleCall } from '../../main/browser/page/obstacles';
-import { type ChromiumPage, useChromium } from '../kit/chromium';
+import type { ChromiumPage } from '../kit/chromium';
+import { useChromium } from '../kit/use-chromium';
 
 const chromium = useChromium();
 

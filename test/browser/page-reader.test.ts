@@ -5,7 +5,8 @@ import {
   type PointResult,
   pageCall,
 } from '../../main/browser/page/page-reader';
-import { type ChromiumPage, useChromium } from '../kit/chromium';
+import type { ChromiumPage } from '../kit/chromium';
+import { useChromium } from '../kit/use-chromium';
 
 const chromium = useChromium();
 
