@@ -8,7 +8,7 @@
 
 export type ObstacleMode = 'consent' | 'auto' | 'all';
 
-export function installObstacles(): void {
+function installObstacles(): void {
   const scope = globalThis as unknown as { __ovObstacles?: unknown };
   if (scope.__ovObstacles) return;
 
@@ -309,7 +309,7 @@ export function installObstacles(): void {
       const style = getComputedStyle(node);
       if (style.display === 'none' || style.visibility === 'hidden') return false;
       if (style.opacity !== '' && Number(style.opacity) === 0) return false;
-      if ((node as HTMLElement).hidden === true || node.getAttribute('aria-hidden') === 'true') return false;
+      if ((node as HTMLElement).hidden || node.getAttribute('aria-hidden') === 'true') return false;
     }
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0;

@@ -17,7 +17,7 @@ export type PointResult = { readonly x: number; readonly y: number } | { readonl
 export type FocusResult =
   { readonly ok: true; readonly secret: boolean } | { readonly error: 'stale' | 'readonly' };
 
-export function installPageReader(): void {
+function installPageReader(): void {
   const scope = globalThis as unknown as { __ovBrowser?: unknown };
   if (scope.__ovBrowser) return;
 
@@ -87,7 +87,7 @@ export function installPageReader(): void {
   }
 
   function hidden(el: Element): boolean {
-    if ((el as HTMLElement).hidden === true || el.getAttribute('aria-hidden') === 'true') return true;
+    if ((el as HTMLElement).hidden || el.getAttribute('aria-hidden') === 'true') return true;
     const style = getComputedStyle(el);
     return style.display === 'none' || style.visibility === 'hidden';
   }
