@@ -1,4 +1,5 @@
 import type { AppPort } from './app';
+import type { DialogPort } from './dialogs';
 import type { Os } from './os';
 import type { SecureStoragePort } from './secure-storage';
 
@@ -10,4 +11,5 @@ export interface DesktopShell {
   readonly os: Os;
   readonly app: AppPort;
   readonly secureStorage: SecureStoragePort;
+  readonly dialogs: DialogPort;
 }

@@ -8,6 +8,7 @@ import type {
 import type { Os } from '../../main/platform/os';
 import type { SecureStoragePort } from '../../main/platform/secure-storage';
 import type { DesktopShell } from '../../main/platform/shell';
+import { FakeDialogs } from './fake-dialogs';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -166,6 +167,7 @@ export class FakeSecureStorage implements SecureStoragePort {
 export class FakeShell implements DesktopShell {
   readonly app: FakeApp;
   readonly secureStorage = new FakeSecureStorage();
+  readonly dialogs = new FakeDialogs();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

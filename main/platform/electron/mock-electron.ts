@@ -30,5 +30,15 @@ export function mockElectron() {
     encryptString: vi.fn((text: string) => Buffer.from(`E(${text})`)),
     decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
   };
-  return { app, safeStorage };
+  class BrowserWindow {
+    destroyed = false;
+    isDestroyed() {
+      return this.destroyed;
+    }
+  }
+  const dialog = {
+    showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
+    showErrorBox: vi.fn(),
+  };
+  return { app, safeStorage, BrowserWindow, dialog };
 }

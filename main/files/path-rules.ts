@@ -1,0 +1,296 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import type { Os } from '../platform/os';
+import { PROTECTED_PATHS } from './limits';
+
+/** Why a path was refused; callers copy both the sentence and the code into their answer. */
+export type FolderRefusalCode =
+  'not_trusted' | 'protected' | 'outside_policy' | 'read_only' | 'app_not_allowed';
+
+export class FolderRefusal extends Error {
+  override readonly name = 'FolderRefusal';
+  constructor(
+    message: string,
+    readonly code: FolderRefusalCode,
+  ) {
+    super(message);
+  }
+}
+
+export type FolderAccess = 'read' | 'read_write';
+
+/** The part of the effective policy that decides what trusted folders give. */
+export interface FilePolicy {
+  readonly enabled?: boolean;
+  readonly local_files?: string;
+  readonly folder_patterns?: readonly string[] | null;
+}
+
+/** Named folders outside Windows that hold far more than one project. */
+export const POSIX_BROAD = Object.freeze([
+  '/Users',
+  '/home',
+  '/Volumes',
+  '/System/Volumes/Data',
+  '/System/Volumes/Data/Users',
+  '/System/Volumes/Data/Volumes',
+]);
+
+const GIT_WRITE = new RegExp(PROTECTED_PATHS.git_write);
+// A `.git` file ("gitdir: elsewhere") or a `commondir` file moves git's config and hooks to a folder
+// the pattern above never names, so writing either is as dangerous as writing the config itself.
+const GIT_REDIRECT = /(?:^|\/)\.git$|(?:^|\/)[^/]*\.git\/(?:.+\/)?commondir$/;
+
+let dataFolder: string | null = null;
+
+/** Registers the application's own data folder, which every path test then treats as secret. */
+export function protectAppData(dir: string): void {
+  dataFolder = dir;
+}
+
+/** Backslashes to "/", trailing slashes cut, one Unicode form, lower case: how protected places compare. */
+export function fold(p: string): string {
+  return p.replace(/\\/g, '/').replace(/\/+$/, '').normalize('NFC').toLowerCase();
+}
+
+/** Git hooks and config files, wherever they lie; git would run or obey what is written there. */
+export function isGitControl(p: string): boolean {
+  const folded = fold(p);
+  return GIT_WRITE.test(folded) || GIT_REDIRECT.test(folded);
+}
+
+/** What a trusted folder gives under the effective policy; anything but read_write reads as read. */
+export function accessUnder(policy: FilePolicy | null | undefined, access: unknown): FolderAccess | null {
+  if (policy?.enabled !== true || policy.local_files === 'off') return null;
+  if (policy.local_files === 'read_write') return access === 'read_write' ? 'read_write' : 'read';
+  return 'read';
+}
+
+/** The path and, when it differs and can be found at once, its real path. */
+export function spellings(p: string): string[] {
+  try {
+    const real = realpathSync.native(p);
+    return real === p ? [p] : [p, real];
+  } catch {
+    return [p];
+  }
+}
+
+/**
+ * The protected places of one moment, folded: each spelling of home with each entry, and the real
+ * place of every entry reached through a link (a linked ~/.ssh keeps its keys private wherever they
+ * now lie). Built once per check, never kept.
+ */
+export class ProtectedPlaces {
+  constructor(
+    readonly home: readonly string[],
+    readonly data: readonly string[],
+    readonly secret: readonly string[],
+    readonly startup: readonly string[],
+  ) {}
+
+  isSecret(p: string): boolean {
+    const folded = fold(p);
+    return below(folded, this.data) || below(folded, this.secret);
+  }
+
+  isProtected(p: string, write: boolean): boolean {
+    if (this.isSecret(p)) return true;
+    return write && (below(fold(p), this.startup) || isGitControl(p));
+  }
+
+  /** True when changing the entry would change, move or remove a protected place with it. */
+  holdsProtected(p: string): boolean {
+    if (this.isProtected(p, true)) return true;
+    const prefix = fold(p) + '/';
+    return [this.secret, this.startup, this.data].some((places) => places.some((x) => x.startsWith(prefix)));
+  }
+}
+
+function below(folded: string, places: readonly string[]): boolean {
+  for (const place of places) {
+    if (folded === place || (folded.startsWith(place) && folded.charCodeAt(place.length) === 47)) return true;
+  }
+  return false;
+}
+
+export interface PathRules {
+  readonly os: Os;
+  underHome(p: string): boolean;
+  expandHome(p: string, home: string): string;
+  pathKey(p: string): string;
+  tildeOf(abs: string, home: string): string;
+  isRooted(p: string): boolean;
+  isBroadRoot(p: string, home: string): boolean;
+  climbsOut(rel: string): boolean;
+  isInside(child: string, parent: string): boolean;
+  realTarget(abs: string): Promise<string>;
+  places(home: string): ProtectedPlaces;
+  isSecret(p: string, home: string): boolean;
+  isProtected(p: string, home: string, write: boolean): boolean;
+  holdsProtected(p: string, home: string): boolean;
+  secretPaths(home: string): string[];
+  startupPaths(home: string): string[];
+  untrustable(p: string, home: string): string | null;
+  allowedByPatterns(p: string, patterns: readonly string[] | null | undefined, home?: string): boolean;
+}
+
+const cache = new Map<Os, PathRules>();
+
+/** The path rules with the given platform's path flavour. */
+export function pathRules(os: Os): PathRules {
+  let rules = cache.get(os);
+  if (!rules) {
+    rules = makeRules(os);
+    cache.set(os, rules);
+  }
+  return rules;
+}
+
+function makeRules(os: Os): PathRules {
+  const win = os === 'win32';
+  const p = win ? path.win32 : path.posix;
+
+  const underHome = (x: string) => x.startsWith('~/') || (win && x.startsWith('~\\'));
+  const expandHome = (x: string, home: string) => {
+    if (x === '~') return home;
+    return underHome(x) ? p.resolve(home, x.slice(2)) : x;
+  };
+  const pathKey = (x: string) => (win ? x.replace(/\\/g, '/').toLowerCase() : x);
+  const climbsOut = (rel: string) =>
+    rel === '..' || rel.startsWith('../') || (win && rel.startsWith('..\\')) || p.isAbsolute(rel);
+  const isInside = (child: string, parent: string) => {
+    const rel = p.relative(parent, child);
+    return rel === '' || !climbsOut(rel);
+  };
+  const trimmedKey = (x: string) => pathKey(x).replace(/\/+$/, '');
+
+  const isBroadRoot = (x: string, home: string) => {
+    const abs = p.resolve(x);
+    const key = trimmedKey(abs);
+    if (key === trimmedKey(p.parse(abs).root)) return true;
+    for (const h of spellings(home)) {
+      const homeKey = trimmedKey(p.resolve(h));
+      if (key === homeKey || homeKey.startsWith(key + '/')) return true;
+    }
+    if (win) return key === trimmedKey(p.join(p.parse(abs).root, 'Users'));
+    return POSIX_BROAD.some((named) => named === key);
+  };
+
+  const realTarget = async (abs: string): Promise<string> => {
+    try {
+      return await realpath(abs);
+    } catch {
+      const parent = p.dirname(abs);
+      if (parent === abs) return abs;
+      return p.join(await realTarget(parent), p.basename(abs));
+    }
+  };
+
+  const places = (home: string): ProtectedPlaces => {
+    const homes = spellings(home);
+    const data = dataFolder === null ? [] : spellings(dataFolder).map(fold);
+    const reach = realPlaces(p, homes[homes.length - 1]!);
+    const placesOf = (entries: readonly string[]) => {
+      const out = new Set<string>();
+      for (const h of homes) for (const entry of entries) out.add(fold(h + '/' + entry));
+      for (const entry of entries) out.add(fold(reach(entry)));
+      return [...out];
+    };
+    return new ProtectedPlaces(
+      homes.map(fold),
+      data,
+      placesOf(PROTECTED_PATHS.secret),
+      placesOf(PROTECTED_PATHS.startup),
+    );
+  };
+
+  // Entries reached through a link below home, at their real place; sandboxes mask those too.
+  const linkedPlaces = (home: string, entries: readonly string[]) => {
+    const realHome = spellings(home).at(-1)!;
+    const reach = realPlaces(p, realHome);
+    return entries.map(reach).filter((real, i) => fold(real) !== fold(p.join(realHome, entries[i]!)));
+  };
+
+  return Object.freeze({
+    os,
+    underHome,
+    expandHome,
+    pathKey,
+    tildeOf(abs: string, home: string) {
+      const normal = p.normalize(abs);
+      const rel = p.relative(home, normal);
+      if (rel === '') return '~';
+      if (!climbsOut(rel)) return '~/' + (win ? rel.replace(/\\/g, '/') : rel);
+      return normal;
+    },
+    isRooted: (x: string) => p.isAbsolute(x) || x === '~' || underHome(x),
+    isBroadRoot,
+    climbsOut,
+    isInside,
+    realTarget,
+    places,
+    isSecret: (x: string, home: string) => places(home).isSecret(x),
+    isProtected: (x: string, home: string, write: boolean) => places(home).isProtected(x, write),
+    holdsProtected: (x: string, home: string) => places(home).holdsProtected(x),
+    secretPaths(home: string) {
+      const lexical = PROTECTED_PATHS.secret.map((entry) => home + '/' + entry);
+      const data = dataFolder === null ? [] : spellings(dataFolder);
+      return [...lexical, ...data, ...linkedPlaces(home, PROTECTED_PATHS.secret)];
+    },
+    startupPaths(home: string) {
+      const lexical = PROTECTED_PATHS.startup.map((entry) => home + '/' + entry);
+      return [...lexical, ...linkedPlaces(home, PROTECTED_PATHS.startup)];
+    },
+    untrustable(x: string, home: string) {
+      if (!(p.isAbsolute(x) || x === '~' || underHome(x))) return `${x} is not a full path.`;
+      const resolved = p.resolve(expandHome(x, home));
+      const real = spellings(resolved).at(-1)!;
+      if (isBroadRoot(resolved, home) || isBroadRoot(real, home)) {
+        return `${x} holds far more than one project; choose a folder inside it.`;
+      }
+      return null;
+    },
+    allowedByPatterns(x: string, patterns: readonly string[] | null | undefined, home?: string) {
+      if (!patterns || patterns.length === 0) return true;
+      const normal = (y: string) =>
+        pathKey(home === undefined ? y : expandHome(y, home)).replace(/\/+$/, '') || '/';
+      const target = normal(x);
+      return patterns.some((pattern) => {
+        if (typeof pattern !== 'string') return false;
+        const prefix = normal(pattern);
+        return target === prefix || target.startsWith(prefix === '/' ? '/' : prefix + '/');
+      });
+    },
+  });
+}
+
+/**
+ * The real place of each entry below a real home folder, found the way `realTarget` finds it (the
+ * real path of the longest part that exists, then the rest as written), with one lstat per folder
+ * on the way and no work below a folder that is missing.
+ */
+function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string {
+  const known = new Map<string, { real: string; dir: boolean }>([['', { real: realHome, dir: true }]]);
+  const look = (rel: string): { real: string; dir: boolean } => {
+    const hit = known.get(rel);
+    if (hit) return hit;
+    const cut = rel.lastIndexOf('/');
+    const parent = look(cut < 0 ? '' : rel.slice(0, cut));
+    const joined = p.join(parent.real, rel.slice(cut + 1));
+    let found = { real: joined, dir: false };
+    if (parent.dir) {
+      try {
+        const stat = lstatSync(joined, { throwIfNoEntry: false });
+        if (stat?.isSymbolicLink()) found = { real: realpathSync.native(joined), dir: true };
+        else if (stat?.isDirectory()) found = { real: joined, dir: true };
+      } catch {
+        // A dangling or looping link, or a parent that stopped being a folder: the place stays as written.
+      }
+    }
+    known.set(rel, found);
+    return found;
+  };
+  return (entry) => look(entry).real;
+}
