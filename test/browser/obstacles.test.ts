@@ -207,13 +207,13 @@ describe('dialogs only the user should answer', () => {
     ['a card form', modal(`Pay now <input autocomplete="cc-number"> ${button('c', 'Not now')}`), 'payment'],
     [
       'a challenge frame',
-      modal(`Cookies <iframe srcdoc="challenge" src="/captcha-frame"></iframe> ${button('r', 'Reject')}`),
+      modal(`Cookies <iframe src="/h-Captcha-frame"></iframe> ${button('r', 'Reject')}`),
       'CAPTCHA',
     ],
     [
       'a frame of the bot check',
       modal(
-        `One more step <iframe srcdoc="challenge" src="https://challenges.cloudflare.com/x"></iframe> ${button('c', 'Close')}`,
+        `One more step <iframe src="/frame/CHALLENGES.cloudflare.com/x"></iframe> ${button('c', 'Close')}`,
       ),
       'CAPTCHA',
     ],
@@ -278,7 +278,7 @@ describe('what each mode handles', () => {
     ],
     [
       'a layer inside a layer, once',
-      fixed(`Cookies <div style="position:fixed;top:0">${button('in', 'Reject')}</div>`),
+      fixed(`Cookies <div style="position:fixed;top:0">Cookie choices ${button('in', 'Reject')}</div>`),
       'consent',
       [{ kind: 'cookie banner', choice: 'Reject' }],
     ],
