@@ -150,6 +150,12 @@ export class FakeConnection {
 
   // ---- what came in
 
+  /** Forgets what was received so far (long runs such as benchmarks). */
+  forgetFrames(): void {
+    this.raw.length = 0;
+    this.frames.length = 0;
+  }
+
   /** The folders, permissions and preferences frames, in arrival order. */
   readyFrames(): Frame[] {
     return this.parsed().filter((f) => ['folders', 'permissions', 'preferences'].includes(f.type as string));
@@ -222,8 +228,8 @@ export class FakeConnection {
 export interface FakeBackendOptions {
   /** Automatic JSON pings on every accepted connection; none by default. */
   pingEveryMs?: number | null;
-  /** How attempts are answered once the scripted ones are used up. */
-  fallback?: Admission;
+  /** How attempts are answered once the scripted ones are used up (given the attempt's index). */
+  fallback?: Admission | ((index: number) => Admission);
   /** Ends the peer if a test forgets to. */
   lifetimeMs?: number;
 }
@@ -293,7 +299,9 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const admission = script.shift() ?? options.fallback ?? { kind: 'accept' };
+    const { fallback } = options;
+    const admission = script.shift() ??
+      (typeof fallback === 'function' ? fallback(attempts.length) : fallback) ?? { kind: 'accept' };
     const attempt: Attempt = {
       query: [...url.searchParams.entries()],
       authorization: req.headers.authorization,

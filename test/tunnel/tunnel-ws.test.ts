@@ -1,9 +1,15 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolCallFrame } from '../../main/tunnel/frames';
 import type { ToolResultFrame } from '../../main/tunnel/tool-result';
 import { TunnelClient, type TunnelDeps, type TunnelStatus } from '../../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
+import { useTempDir } from '../kit/temp-dir';
+import { makeTestCa } from '../kit/test-certs';
+
+const tempDir = useTempDir();
 
 let backend: FakeBackend;
 let client: TunnelClient | null = null;
@@ -154,6 +160,29 @@ describe('the tunnel over real WebSockets', () => {
     await backend.nextConnection(5000);
     await t.status((s) => s.state === 'connected');
     expect(backend.attempts.map((a) => a.admission.kind)).toEqual(['hang', 'reset', 'accept']);
+  });
+
+  it('checks the certificate of a wss:// tunnel, so the token never reaches an untrusted peer', async () => {
+    backend = await startFakeBackend();
+    const upgrades: string[] = [];
+    const server = createServer(makeTestCa(tempDir()).selfSigned('IP:127.0.0.1'));
+    server.on('upgrade', (req, socket) => {
+      upgrades.push(String(req.headers.authorization));
+      socket.destroy();
+    });
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const t = tunnel({ url: () => `wss://127.0.0.1:${port}` });
+      t.client.start();
+      await t.status((s) => s.state === 'offline');
+      expect(t.logs.some((line) => /^tunnel error: .*certificate/.test(line))).toBe(true);
+      expect(upgrades).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('sends a result only on the socket that carried the call', async () => {
