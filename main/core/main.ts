@@ -1,3 +1,4 @@
+import { protectAppData } from '../files/path-rules';
 import type { DesktopShell } from '../platform/shell';
 import { moduleStart } from './module-start';
 import { Root } from './root';
@@ -9,7 +10,7 @@ export function startApplication(
   env: NodeJS.ProcessEnv,
   argv: readonly string[],
 ): { root: Root; ready: Promise<void> } | null {
-  const loaded = moduleStart(shell, env, argv, {});
+  const loaded = moduleStart(shell, env, argv, { protectAppData });
   if (loaded === null) return null;
   const root = new Root(shell, loaded);
   const ready = shell.app.whenReady().then(() => runSteps(root.readySteps()));

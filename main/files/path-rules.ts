@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Os } from '../platform/os';
@@ -119,6 +119,8 @@ export interface PathRules {
   readonly os: Os;
   underHome(p: string): boolean;
   expandHome(p: string, home: string): string;
+  /** Home expanded, then resolved to an absolute, normalised path. */
+  absolute(p: string, home: string): string;
   pathKey(p: string): string;
   tildeOf(abs: string, home: string): string;
   isRooted(p: string): boolean;
@@ -217,6 +219,7 @@ function makeRules(os: Os): PathRules {
     os,
     underHome,
     expandHome,
+    absolute: (x: string, home: string) => p.resolve(expandHome(x, home)),
     pathKey,
     tildeOf(abs: string, home: string) {
       const normal = p.normalize(abs);
@@ -283,14 +286,26 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
     if (parent.dir) {
       try {
         const stat = lstatSync(joined, { throwIfNoEntry: false });
-        if (stat?.isSymbolicLink()) found = { real: realpathSync.native(joined), dir: true };
+        // A dangling link still says where the file it names would be made.
+        if (stat?.isSymbolicLink())
+          found = { real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))), dir: true };
         else if (stat?.isDirectory()) found = { real: joined, dir: true };
       } catch {
-        // A dangling or looping link, or a parent that stopped being a folder: the place stays as written.
+        // A parent that stopped being a folder: the place stays as written.
       }
     }
     known.set(rel, found);
     return found;
   };
   return (entry) => look(entry).real;
+}
+
+/** `realTarget` without waiting: the real path of the longest existing part, then the rest as written. */
+function realWalk(p: path.PlatformPath, abs: string): string {
+  try {
+    return realpathSync.native(abs);
+  } catch {
+    const parent = p.dirname(abs);
+    return parent === abs ? abs : p.join(realWalk(p, parent), p.basename(abs));
+  }
 }
