@@ -42,12 +42,14 @@ export interface Resolved {
  */
 export class TrustedFolders {
   readonly homeDir: string;
+  readonly os: Os;
   private folders: TrustedFolder[];
   private readonly listeners: ((folders: TrustedFolder[]) => void)[] = [];
   private readonly rules: PathRules;
 
   constructor(private readonly options: TrustedFoldersOptions) {
     this.homeDir = options.homeDir;
+    this.os = options.os;
     this.rules = pathRules(options.os);
     this.folders = this.load();
   }

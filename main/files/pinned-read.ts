@@ -1,0 +1,41 @@
+import { stat } from 'node:fs/promises';
+import { type FilePolicy, FolderRefusal } from './path-rules';
+import type { Resolved } from './trusted-folders';
+
+export interface ReadCheck {
+  resolve(path: string, write: boolean, policy: FilePolicy | null): Promise<Resolved>;
+}
+
+/** Device and inode of what a read opened, taken from its open handle. */
+export interface Identity {
+  dev: bigint;
+  ino: bigint;
+}
+
+/**
+ * Runs a read on the path's real target, then checks the path again: when it now leads elsewhere,
+ * or to another file than the one read (a folder on the way swapped for a link meanwhile), what was
+ * read is never given out as the asked path.
+ */
+export async function pinnedRead<T>(
+  folders: ReadCheck,
+  path: string,
+  policy: FilePolicy | null,
+  read: (resolved: Resolved) => Promise<{ value: T; identity: Identity }>,
+): Promise<{ value: T; resolved: Resolved }> {
+  const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
+  const resolved = await folders.resolve(path, false, policy);
+  let done: { value: T; identity: Identity };
+  try {
+    done = await read(resolved);
+  } catch (error) {
+    // The real target's last part is a link only when something was swapped in after the check.
+    throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? changed() : error;
+  }
+  const again = await folders.resolve(path, false, policy);
+  const now = await stat(again.target, { bigint: true }).catch(() => null);
+  if (again.target !== resolved.target || now?.dev !== done.identity.dev || now.ino !== done.identity.ino) {
+    throw changed();
+  }
+  return { value: done.value, resolved };
+}
