@@ -1,3 +1,4 @@
+import { read } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { safeRelative } from './file-names';
@@ -26,24 +27,24 @@ const collator = new Intl.Collator();
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
 export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
   const { value: names } = await pinnedRead(folders, asked, policy, async ({ target }) => {
-    const { handle, stat } = await openNoFollow(target, 'folder');
+    const { fd, stat, close } = openNoFollow(target, 'folder');
     try {
-      // Through the open handle where the system allows it, so the listing is of the folder opened.
-      const listed = folders.os === 'linux' ? `/proc/self/fd/${handle.fd}` : target;
+      // Through the descriptor where the system allows it, so the listing is of the folder opened.
+      const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
       const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
         if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         return readdir(target, { withFileTypes: true });
       });
-      const places = pathRules(folders.os).places(folders.homeDir);
+      const secret = pathRules(folders.os).places(folders.homeDir).secretIn(target);
       const rows = entries
-        .filter((entry) => !places.isSecret(path.join(target, entry.name)))
+        .filter((entry) => !secret(entry.name))
         .map((entry) => ({
           name: entry.name,
           kind: entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f',
         }));
       return { value: rows, identity: stat };
     } finally {
-      await handle.close();
+      close();
     }
   });
   names.sort((a, b) => collator.compare(a.name, b.name));
@@ -59,7 +60,7 @@ export async function readFile(
   asked: string,
 ): Promise<string> {
   const { value } = await pinnedRead(folders, asked, policy, async ({ target }) => {
-    const { handle, stat } = await openNoFollow(target, 'file');
+    const { fd, stat, close } = openNoFollow(target, 'file');
     try {
       if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
       const size = Number(stat.size);
@@ -71,14 +72,14 @@ export async function readFile(
       const bytes = Buffer.allocUnsafe(size);
       let length = 0;
       while (length < bytes.length) {
-        const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+        const bytesRead = await readAt(fd, bytes, length);
         if (bytesRead === 0) break;
         length += bytesRead;
       }
       const text = bytes.toString('utf8', 0, length);
       return { value: text, identity: stat };
     } finally {
-      await handle.close();
+      close();
     }
   });
   return value.length > LIMITS.max_output_chars ? value.slice(0, LIMITS.max_output_chars) : value;
@@ -141,4 +142,12 @@ export async function saveFilesToMac(
 
 function pathFlavour(os: FileCheck['os']): path.PlatformPath {
   return os === 'win32' ? path.win32 : path.posix;
+}
+
+function readAt(fd: number, bytes: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, bytes, offset, bytes.length - offset, offset, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
 }

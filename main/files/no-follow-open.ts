@@ -1,10 +1,10 @@
-import { type BigIntStats, constants } from 'node:fs';
-import { type FileHandle, lstat, open } from 'node:fs/promises';
+import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync } from 'node:fs';
 
 export interface Opened {
-  handle: FileHandle;
-  /** Read through the handle: what was opened, not what the path names now. */
+  fd: number;
+  /** Read through the descriptor: what was opened, not what the path names now. */
   stat: BigIntStats;
+  close(): void;
 }
 
 const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY, O_NOCTTY } = constants;
@@ -15,29 +15,33 @@ const CAN_REFUSE_LINKS = O_NOFOLLOW !== undefined;
 /**
  * Opens a file or folder for reading without following a link in its last component and without
  * ever blocking: a named pipe or a device opens at once and is then told apart by its own stat.
+ * The open and the stat are made at once, without a round trip through the thread pool: neither
+ * can wait on anything once the flags say not to.
  */
-export async function openNoFollow(target: string, kind: 'file' | 'folder'): Promise<Opened> {
+export function openNoFollow(target: string, kind: 'file' | 'folder'): Opened {
   if (!CAN_REFUSE_LINKS) return openChecked(target);
   let flags = O_RDONLY | O_NOFOLLOW | O_NONBLOCK | (O_NOCTTY ?? 0);
   if (kind === 'folder') flags |= O_DIRECTORY;
-  const handle = await open(target, flags);
-  try {
-    return { handle, stat: await handle.stat({ bigint: true }) };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+  return withStat(openSync(target, flags));
 }
 
-async function openChecked(target: string): Promise<Opened> {
-  const before = await lstat(target, { bigint: true });
+function openChecked(target: string): Opened {
+  const before = lstatSync(target, { bigint: true });
   if (before.isSymbolicLink())
     throw Object.assign(new Error(`ELOOP: a link, open '${target}'`), { code: 'ELOOP' });
-  const handle = await open(target, O_RDONLY);
-  const stat = await handle.stat({ bigint: true });
-  if (stat.dev !== before.dev || stat.ino !== before.ino) {
-    await handle.close();
+  const opened = withStat(openSync(target, O_RDONLY));
+  if (opened.stat.dev !== before.dev || opened.stat.ino !== before.ino) {
+    opened.close();
     throw Object.assign(new Error(`ELOOP: changed, open '${target}'`), { code: 'ELOOP' });
   }
-  return { handle, stat };
+  return opened;
+}
+
+function withStat(fd: number): Opened {
+  try {
+    return { fd, stat: fstatSync(fd, { bigint: true }), close: () => closeSync(fd) };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
 }

@@ -42,6 +42,9 @@ const GIT_WRITE = new RegExp(PROTECTED_PATHS.git_write);
 // the pattern above never names, so writing either is as dangerous as writing the config itself.
 const GIT_REDIRECT = /(?:^|\/)\.git$|(?:^|\/)[^/]*\.git\/(?:.+\/)?commondir$/;
 
+const FOLDED_SECRET = PROTECTED_PATHS.secret.map(fold);
+const FOLDED_STARTUP = PROTECTED_PATHS.startup.map(fold);
+
 let dataFolder: string | null = null;
 
 /** Registers the application's own data folder, which every path test then treats as secret. */
@@ -98,6 +101,16 @@ export class ProtectedPlaces {
   isProtected(p: string, write: boolean): boolean {
     if (this.isSecret(p)) return true;
     return write && (below(fold(p), this.startup) || isGitControl(p));
+  }
+
+  /** Whether each entry of one folder is secret, looking only at the places that can lie there. */
+  secretIn(folder: string): (name: string) => boolean {
+    const all = [...this.data, ...this.secret];
+    const base = fold(folder);
+    if (below(base, all)) return () => true;
+    const prefix = base + '/';
+    const near = all.filter((place) => place.startsWith(prefix));
+    return near.length === 0 ? () => false : (name) => below(prefix + fold(name), near);
   }
 
   /** True when changing the entry would change, move or remove a protected place with it. */
@@ -192,27 +205,30 @@ function makeRules(os: Os): PathRules {
 
   const places = (home: string): ProtectedPlaces => {
     const homes = spellings(home);
+    const folded = homes.map(fold);
     const data = dataFolder === null ? [] : spellings(dataFolder).map(fold);
     const reach = realPlaces(p, homes[homes.length - 1]!);
-    const placesOf = (entries: readonly string[]) => {
-      const out = new Set<string>();
-      for (const h of homes) for (const entry of entries) out.add(fold(h + '/' + entry));
-      for (const entry of entries) out.add(fold(reach(entry)));
-      return [...out];
+    const placesOf = (entries: readonly string[], foldedEntries: readonly string[]) => {
+      const out: string[] = [];
+      for (const h of folded) for (const entry of foldedEntries) out.push(h + '/' + entry);
+      for (const entry of entries) {
+        const linked = reach(entry);
+        if (linked !== null) out.push(fold(linked));
+      }
+      return out;
     };
     return new ProtectedPlaces(
-      homes.map(fold),
+      folded,
       data,
-      placesOf(PROTECTED_PATHS.secret),
-      placesOf(PROTECTED_PATHS.startup),
+      placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET),
+      placesOf(PROTECTED_PATHS.startup, FOLDED_STARTUP),
     );
   };
 
   // Entries reached through a link below home, at their real place; sandboxes mask those too.
   const linkedPlaces = (home: string, entries: readonly string[]) => {
-    const realHome = spellings(home).at(-1)!;
-    const reach = realPlaces(p, realHome);
-    return entries.map(reach).filter((real, i) => fold(real) !== fold(p.join(realHome, entries[i]!)));
+    const reach = realPlaces(p, spellings(home).at(-1)!);
+    return entries.map(reach).filter((real) => real !== null);
   };
 
   return Object.freeze({
@@ -270,26 +286,33 @@ function makeRules(os: Os): PathRules {
 }
 
 /**
- * The real place of each entry below a real home folder, found the way `realTarget` finds it (the
- * real path of the longest part that exists, then the rest as written), with one lstat per folder
- * on the way and no work below a folder that is missing.
+ * The real place of each entry below a real home folder when a link leads there (else null), found
+ * the way `realTarget` finds it: the real path of the longest part that exists, then the rest as
+ * written. One lstat per folder on the way, none below a folder that is missing.
  */
-function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string {
-  const known = new Map<string, { real: string; dir: boolean }>([['', { real: realHome, dir: true }]]);
-  const look = (rel: string): { real: string; dir: boolean } => {
+function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string | null {
+  type Place = { real: string; dir: boolean; linked: boolean };
+  const known = new Map<string, Place>([['', { real: realHome, dir: true, linked: false }]]);
+  const look = (rel: string): Place => {
     const hit = known.get(rel);
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
-    const joined = p.join(parent.real, rel.slice(cut + 1));
-    let found = { real: joined, dir: false };
+    const joined = parent.real + p.sep + rel.slice(cut + 1);
+    let found: Place = { real: joined, dir: false, linked: parent.linked };
     if (parent.dir) {
       try {
         const stat = lstatSync(joined, { throwIfNoEntry: false });
-        // A dangling link still says where the file it names would be made.
-        if (stat?.isSymbolicLink())
-          found = { real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))), dir: true };
-        else if (stat?.isDirectory()) found = { real: joined, dir: true };
+        if (stat?.isSymbolicLink()) {
+          // A dangling link still says where the file it names would be made.
+          found = {
+            real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))),
+            dir: true,
+            linked: true,
+          };
+        } else if (stat?.isDirectory()) {
+          found = { ...found, dir: true };
+        }
       } catch {
         // A parent that stopped being a folder: the place stays as written.
       }
@@ -297,7 +320,10 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
     known.set(rel, found);
     return found;
   };
-  return (entry) => look(entry).real;
+  return (entry) => {
+    const place = look(entry);
+    return place.linked ? place.real : null;
+  };
 }
 
 /** `realTarget` without waiting: the real path of the longest existing part, then the rest as written. */

@@ -115,25 +115,31 @@ export class TrustedFolders {
     if (!rules.isRooted(path)) {
       throw new FolderRefusal(`${path} is not a full path inside a trusted folder.`, 'not_trusted');
     }
-    const target = await rules.realTarget(this.absolute(path));
-    if (rules.places(homeDir).isProtected(target, write)) {
+    // The folders as they stand now; the target and every root are looked up side by side.
+    const candidates = this.folders.flatMap((folder) => {
+      const access = accessUnder(policy, folder.access);
+      return access === null ? [] : [{ path: folder.path, access }];
+    });
+    const [target, ...roots] = await Promise.all([
+      rules.realTarget(this.absolute(path)),
+      ...candidates.map((folder) => rules.realTarget(this.absolute(folder.path))),
+    ]);
+    if (rules.places(homeDir).isProtected(target!, write)) {
       throw new FolderRefusal(
         `${path} stays private on this computer, so it was left as it is.`,
         'protected',
       );
     }
-    if (policy && !rules.allowedByPatterns(rules.tildeOf(target, homeDir), policy.folder_patterns, homeDir)) {
+    if (
+      policy &&
+      !rules.allowedByPatterns(rules.tildeOf(target!, homeDir), policy.folder_patterns, homeDir)
+    ) {
       throw new FolderRefusal(`Your organization's Desktop policy does not allow ${path}.`, 'outside_policy');
     }
-    const candidates = this.folders.flatMap((folder) => {
-      const access = accessUnder(policy, folder.access);
-      return access === null ? [] : [{ path: folder.path, access }];
-    });
-    const roots = await Promise.all(candidates.map((folder) => rules.realTarget(this.absolute(folder.path))));
     let won: { root: string; access: FolderAccess } | null = null;
     for (const [i, folder] of candidates.entries()) {
       const root = roots[i]!;
-      if (rules.isBroadRoot(root, homeDir) || !rules.isInside(target, root)) continue;
+      if (!rules.isInside(target!, root) || rules.isBroadRoot(root, homeDir)) continue;
       if (won === null || root.length > won.root.length) won = { root, access: folder.access };
     }
     if (won === null) {
@@ -142,7 +148,7 @@ export class TrustedFolders {
     if (write && won.access !== 'read_write') {
       throw new FolderRefusal(`${path} is in a folder trusted for reading only.`, 'read_only');
     }
-    return { target, access: won.access };
+    return { target: target!, access: won.access };
   }
 
   async realRoots(): Promise<string[]> {
