@@ -4,7 +4,7 @@ import path from 'node:path';
 import { safeRelative } from './file-names';
 import { LIMITS } from './limits';
 import { openNoFollow } from './no-follow-open';
-import { type FilePolicy, pathRules } from './path-rules';
+import type { FilePolicy } from './path-rules';
 import { pinnedRead } from './pinned-read';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
@@ -26,7 +26,7 @@ const collator = new Intl.Collator();
 
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
 export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
-  const { value: names } = await pinnedRead(folders, asked, policy, async ({ target }) => {
+  const { value: names } = await pinnedRead(folders, asked, policy, async ({ target, places }) => {
     const { fd, stat, close } = openNoFollow(target, 'folder');
     try {
       // Through the descriptor where the system allows it, so the listing is of the folder opened.
@@ -35,7 +35,7 @@ export async function listDir(folders: FileCheck, policy: FilePolicy | null, ask
         if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         return readdir(target, { withFileTypes: true });
       });
-      const secret = pathRules(folders.os).places(folders.homeDir).secretIn(target);
+      const secret = places.secretIn(target);
       const rows = entries
         .filter((entry) => !secret(entry.name))
         .map((entry) => ({

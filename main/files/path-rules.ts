@@ -86,12 +86,21 @@ export function spellings(p: string): string[] {
  * now lie). Built once per check, never kept.
  */
 export class ProtectedPlaces {
+  private startupPlaces: readonly string[] | null = null;
+
   constructor(
-    readonly home: readonly string[],
+    /** The spellings of home, as found (not folded). */
+    readonly homes: readonly string[],
     readonly data: readonly string[],
     readonly secret: readonly string[],
-    readonly startup: readonly string[],
+    /** Looked up only when a write or a change asks, so a read looks at the secret places alone. */
+    private readonly findStartup: () => readonly string[],
   ) {}
+
+  get startup(): readonly string[] {
+    this.startupPlaces ??= this.findStartup();
+    return this.startupPlaces;
+  }
 
   isSecret(p: string): boolean {
     const folded = fold(p);
@@ -137,7 +146,8 @@ export interface PathRules {
   pathKey(p: string): string;
   tildeOf(abs: string, home: string): string;
   isRooted(p: string): boolean;
-  isBroadRoot(p: string, home: string): boolean;
+  /** `homes`: the spellings of home when the caller has just found them. */
+  isBroadRoot(p: string, home: string, homes?: readonly string[]): boolean;
   climbsOut(rel: string): boolean;
   isInside(child: string, parent: string): boolean;
   realTarget(abs: string): Promise<string>;
@@ -181,11 +191,11 @@ function makeRules(os: Os): PathRules {
   };
   const trimmedKey = (x: string) => pathKey(x).replace(/\/+$/, '');
 
-  const isBroadRoot = (x: string, home: string) => {
+  const isBroadRoot = (x: string, home: string, homes: readonly string[] = spellings(home)) => {
     const abs = p.resolve(x);
     const key = trimmedKey(abs);
     if (key === trimmedKey(p.parse(abs).root)) return true;
-    for (const h of spellings(home)) {
+    for (const h of homes) {
       const homeKey = trimmedKey(p.resolve(h));
       if (key === homeKey || homeKey.startsWith(key + '/')) return true;
     }
@@ -217,10 +227,7 @@ function makeRules(os: Os): PathRules {
       }
       return out;
     };
-    return new ProtectedPlaces(
-      folded,
-      data,
-      placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET),
+    return new ProtectedPlaces(homes, data, placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET), () =>
       placesOf(PROTECTED_PATHS.startup, FOLDED_STARTUP),
     );
   };

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { type BigIntStats, statSync } from 'node:fs';
 import { type FilePolicy, FolderRefusal } from './path-rules';
 import type { Resolved } from './trusted-folders';
 
@@ -33,9 +33,18 @@ export async function pinnedRead<T>(
     throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? changed() : error;
   }
   const again = await folders.resolve(path, false, policy);
-  const now = await stat(again.target, { bigint: true }).catch(() => null);
+  const now = statNow(again.target);
   if (again.target !== resolved.target || now?.dev !== done.identity.dev || now.ino !== done.identity.ino) {
     throw changed();
   }
   return { value: done.value, resolved };
+}
+
+/** What the path leads to now, links followed; null when it is gone. */
+function statNow(target: string): BigIntStats | null {
+  try {
+    return statSync(target, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -132,11 +132,11 @@ describe('the path check', () => {
     mkdirSync(join(home, 'a/b'), { recursive: true });
     folders.set('~/a', 'read');
     folders.set('~/a/b', 'read_write');
-    expect(await folders.resolve('~/a/b/f', true, POLICY)).toEqual({
+    expect(await folders.resolve('~/a/b/f', true, POLICY)).toMatchObject({
       target: join(home, 'a/b/f'),
       access: 'read_write',
     });
-    expect(await folders.resolve(join(home, 'a/f'), false, POLICY)).toEqual({
+    expect(await folders.resolve(join(home, 'a/f'), false, POLICY)).toMatchObject({
       target: join(home, 'a/f'),
       access: 'read',
     });

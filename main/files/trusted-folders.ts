@@ -7,6 +7,7 @@ import {
   type FolderAccess,
   FolderRefusal,
   type PathRules,
+  type ProtectedPlaces,
   pathRules,
 } from './path-rules';
 
@@ -33,6 +34,8 @@ export interface TrustedFoldersOptions {
 export interface Resolved {
   target: string;
   access: FolderAccess;
+  /** The protected places as this check found them, for callers that filter what lies below the target. */
+  places: ProtectedPlaces;
 }
 
 /**
@@ -124,7 +127,8 @@ export class TrustedFolders {
       rules.realTarget(this.absolute(path)),
       ...candidates.map((folder) => rules.realTarget(this.absolute(folder.path))),
     ]);
-    if (rules.places(homeDir).isProtected(target!, write)) {
+    const places = rules.places(homeDir);
+    if (places.isProtected(target!, write)) {
       throw new FolderRefusal(
         `${path} stays private on this computer, so it was left as it is.`,
         'protected',
@@ -139,7 +143,7 @@ export class TrustedFolders {
     let won: { root: string; access: FolderAccess } | null = null;
     for (const [i, folder] of candidates.entries()) {
       const root = roots[i]!;
-      if (!rules.isInside(target!, root) || rules.isBroadRoot(root, homeDir)) continue;
+      if (!rules.isInside(target!, root) || rules.isBroadRoot(root, homeDir, places.homes)) continue;
       if (won === null || root.length > won.root.length) won = { root, access: folder.access };
     }
     if (won === null) {
@@ -148,7 +152,7 @@ export class TrustedFolders {
     if (write && won.access !== 'read_write') {
       throw new FolderRefusal(`${path} is in a folder trusted for reading only.`, 'read_only');
     }
-    return { target: target!, access: won.access };
+    return { target: target!, access: won.access, places };
   }
 
   async realRoots(): Promise<string[]> {
