@@ -305,7 +305,7 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
-    const joined = parent.real + p.sep + rel.slice(cut + 1);
+    const joined = (parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep) + rel.slice(cut + 1);
     let found: Place = { real: joined, dir: false, linked: parent.linked };
     if (parent.dir) {
       try {

@@ -25,13 +25,7 @@ export async function pinnedRead<T>(
 ): Promise<{ value: T; resolved: Resolved }> {
   const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
   const resolved = await folders.resolve(path, false, policy);
-  let done: { value: T; identity: Identity };
-  try {
-    done = await read(resolved);
-  } catch (error) {
-    // The real target's last part is a link only when something was swapped in after the check.
-    throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? changed() : error;
-  }
+  const done = await read(resolved);
   const again = await folders.resolve(path, false, policy);
   const now = statNow(again.target);
   if (again.target !== resolved.target || now?.dev !== done.identity.dev || now.ino !== done.identity.ino) {

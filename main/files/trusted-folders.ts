@@ -115,7 +115,7 @@ export class TrustedFolders {
 
   async resolve(path: string, write: boolean, policy: FilePolicy | null): Promise<Resolved> {
     const { rules, homeDir } = this;
-    if (!rules.isRooted(path)) {
+    if (typeof path !== 'string' || !rules.isRooted(path)) {
       throw new FolderRefusal(`${path} is not a full path inside a trusted folder.`, 'not_trusted');
     }
     // The folders as they stand now; the target and every root are looked up side by side.
