@@ -22,8 +22,8 @@ export type FolderAccess = 'read' | 'read_write';
 
 /** The part of the effective policy that decides what trusted folders give. */
 export interface FilePolicy {
-  readonly enabled?: boolean;
-  readonly local_files?: string;
+  readonly enabled?: boolean | null;
+  readonly local_files?: string | null;
   readonly folder_patterns?: readonly string[] | null;
 }
 
