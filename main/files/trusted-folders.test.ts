@@ -126,6 +126,21 @@ describe('TrustedFolders records', () => {
   });
 });
 
+describe('TrustedFolders on Windows', () => {
+  it('takes two spellings that differ in letter case or separators as one folder', () => {
+    const store = jsonStore<TrustedFoldersFile>(join(tempDir(), 'trusted-folders.json'));
+    const folders = new TrustedFolders({ store, homeDir: 'C:\\Users\\me', os: 'win32', log: () => {} });
+    folders.set('C:\\Users\\me\\Proj', 'read');
+    folders.set('D:\\Work', 'read');
+    expect(folders.set('~\\proj', 'read_write')).toEqual([
+      { path: 'D:\\Work', access: 'read' },
+      { path: '~/proj', access: 'read_write' },
+    ]);
+    expect(() => folders.set('d:\\users', 'read')).toThrow('d:\\users holds far more than one project');
+    expect(folders.remove('c:/users/ME/PROJ')).toEqual([{ path: 'D:\\Work', access: 'read' }]);
+  });
+});
+
 describe('the path check', () => {
   it('gives the real target and the winning folder’s access, the most specific folder winning', async () => {
     const { home, folders } = setup();
