@@ -44,9 +44,9 @@ export function tempName(name: string, hexDigits = 12): string {
 }
 
 /**
- * Writes a file through a hidden temporary sibling, created exclusively without following a link
- * and private until published, so the target name never holds a partial file and nothing is left
- * behind on failure. The temporary file is made sure to lie in the folder itself before it is
+ * Writes a file through a hidden temporary sibling, created private and exclusively without
+ * following a link, so the target name never holds a partial file and nothing is left behind on
+ * failure. The temporary file is made sure to lie in the folder itself before it is
  * published: a folder swapped for a link while it was written makes the save fail, never land elsewhere.
  */
 export async function saveThroughTemp(options: SaveOptions): Promise<void> {

@@ -142,7 +142,7 @@ describe('TrustedFolders on Windows', () => {
 });
 
 describe('the path check', () => {
-  it('gives the real target and the winning folder’s access, the most specific folder winning', async () => {
+  it('gives the real target and the winning folder’s access, the deepest folder winning', async () => {
     const { home, folders } = setup();
     mkdirSync(join(home, 'a/b'), { recursive: true });
     folders.set('~/a', 'read');
