@@ -1,5 +1,5 @@
 import type { AppPort } from '../platform/app';
-import { deepLinkFromArgv } from './deep-link-argv';
+import { deepLinkFromArgv } from './deep-links';
 
 export interface AppEventHandlers {
   /** A link of the application's scheme; held while start-up runs. */

@@ -1,7 +1,8 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { FakeShell } from '../../test/kit/fake-shell';
+import { join, resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { sessionStore } from './keychain';
 import { startApplication } from './main';
@@ -47,5 +48,32 @@ describe('startApplication', () => {
     shell.app.quit();
     expect(root.quitting).toBe(true);
     expect(root.stopOrder.stopped).toBe(true);
+  });
+
+  it('registers the scheme for the application itself, or through the launcher with the entry script', () => {
+    const argv = ['/opt/electron', '--inspect', 'app/main.cjs', 'orvanth://open/'];
+    const plain = new FakeShell('linux', { appData: tempDir() });
+    startApplication(plain, {}, argv);
+    expect(plain.app.protocolClients).toEqual([{ scheme: 'orvanth' }]);
+    const launched = new FakeShell('linux', { appData: tempDir() });
+    startApplication(launched, {}, argv, { events: new EventEmitter(), defaultApp: true });
+    expect(launched.app.protocolClients).toEqual([
+      { scheme: 'orvanth', executable: launched.app.getPath('exe'), args: [resolve('app/main.cjs')] },
+    ]);
+  });
+
+  it('installs the crash guard first, showing uncaught failures in the shell error box', () => {
+    const shell = new FakeShell('linux', { appData: tempDir(), lock: false });
+    const events = new EventEmitter();
+    expect(() => startApplication(shell, {}, [], { events, defaultApp: false })).toThrow(ExitCalled);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      events.emit('uncaughtException', new Error('bug'));
+    } finally {
+      error.mockRestore();
+    }
+    expect(shell.dialogs.errorBoxes).toEqual([
+      { title: 'orvanth ran into a problem', text: expect.stringContaining('Error: bug') },
+    ]);
   });
 });

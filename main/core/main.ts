@@ -1,15 +1,44 @@
 import type { DesktopShell } from '../platform/shell';
+import { type CrashEvents, installCrashGuard } from './crash-guard';
+import { protocolClientArgs, registerProtocolHandler } from './deep-links';
 import { moduleStart } from './module-start';
 import { Root } from './root';
 import { runSteps } from './start-steps';
 
-/** Starts the application on a desktop shell; gives null when another instance already runs. */
+/** Facts of the running process that the desktop shell does not give. */
+export interface ProcessFacts {
+  /** Where the process reports failures that nothing handled. */
+  events: CrashEvents;
+  /** True when the shell's default launcher runs the application from its sources. */
+  defaultApp: boolean;
+}
+
+/**
+ * Starts the application on a desktop shell; gives null when another instance already runs.
+ * Without the process's facts (a test driving start-up on a fake shell) no crash guard is
+ * installed and the scheme is registered for the application itself.
+ */
 export function startApplication(
   shell: DesktopShell,
   env: NodeJS.ProcessEnv,
   argv: readonly string[],
+  processFacts?: ProcessFacts,
 ): { root: Root; ready: Promise<void> } | null {
-  const loaded = moduleStart(shell, env, argv, {});
+  const { app, dialogs } = shell;
+  const loaded = moduleStart(shell, env, argv, {
+    ...(processFacts && {
+      installCrashGuard: () =>
+        void installCrashGuard({
+          events: processFacts.events,
+          showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
+        }),
+    }),
+    registerProtocolHandler: () =>
+      registerProtocolHandler(
+        app,
+        protocolClientArgs(processFacts?.defaultApp ?? false, app.getPath('exe'), argv),
+      ),
+  });
   if (loaded === null) return null;
   const root = new Root(shell, loaded);
   const ready = shell.app.whenReady().then(() => runSteps(root.readySteps()));

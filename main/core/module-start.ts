@@ -1,5 +1,5 @@
 import type { DesktopShell } from '../platform/shell';
-import { deepLinkFromArgv } from './deep-link-argv';
+import { deepLinkFromArgv } from './deep-links';
 import { devUserDataPath, readDevServer, runtimeIdentityFix } from './identity';
 import { keychainSwitches, passwordStoreSwitch } from './keychain';
 

@@ -1,4 +1,14 @@
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -40,4 +50,23 @@ export function replacePrivateFile(file: string, data: string | Uint8Array): voi
 function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+/**
+ * Makes sure a folder is the user's own and private: creates it (and its ancestors) 0700, refuses
+ * a link, a file or another user's folder in its place, then sets its mode to 0700.
+ */
+export function privateDir(dir: string): void {
+  try {
+    makePrivateDir(dir);
+  } catch (error) {
+    // Something that is not a folder may stand at the path; that gets its own sentence below.
+    if (lstatSync(dir, { throwIfNoEntry: false }) === undefined) throw error;
+  }
+  const info = lstatSync(dir);
+  if (!info.isDirectory()) throw new Error(`${dir} is not a folder.`);
+  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
+    throw new Error(`${dir} belongs to another user.`);
+  }
+  chmodSync(dir, PRIVATE_DIR_MODE);
 }

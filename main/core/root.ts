@@ -6,7 +6,8 @@ import { type JsonStore, jsonStore } from './json-store';
 import { keychainCipher, sessionDirName } from './keychain';
 import { LinkHolder } from './link-holder';
 import type { LoadedApp } from './module-start';
-import type { Cipher } from './secret-store';
+import { PROTECTION_BYPASS_FILE, ProtectionBypass } from './protection-bypass';
+import { type Cipher, secretStore } from './secret-store';
 import { type Step, StopOrder } from './start-steps';
 
 export interface RootOptions {
@@ -24,6 +25,7 @@ export class Root {
   readonly deviceStore: JsonStore;
   readonly keychain: Cipher;
   readonly sessionDir: string;
+  readonly protectionBypass: ProtectionBypass;
   readonly links: LinkHolder;
   readonly stopOrder: StopOrder;
   quitting = false;
@@ -41,6 +43,9 @@ export class Root {
     this.deviceStore = jsonStore(this.data('device.json'));
     this.sessionDir = this.data(sessionDirName(shell.app.isPackaged));
     this.keychain = keychainCipher(shell.secureStorage, shell.os);
+    this.protectionBypass = new ProtectionBypass(
+      secretStore(this.data(PROTECTION_BYPASS_FILE), this.keychain),
+    );
     // Links are handled by the deep-link handling once it exists; until then they stay held.
     this.links = new LinkHolder(loaded.initialLink, () => {});
     this.stopOrder = new StopOrder(this.stopSteps(), this.log);

@@ -75,8 +75,3 @@ function inBackground(task: () => Promise<unknown>, log?: (line: string) => void
     failed(error);
   }
 }
-
-/** The user's own name for this computer, else the computer's. */
-export function deviceName(customName: string | null, computerName: string): string {
-  return customName ?? computerName;
-}

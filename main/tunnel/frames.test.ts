@@ -194,7 +194,9 @@ describe('toolResultFrame', () => {
     expect(JSON.stringify(toolResultFrame(undefined, result))).toBe(
       '{"type":"tool.result","ok":false,"output":null,"error":"No.","code":"declined"}',
     );
+    expect(Object.keys(toolResultFrame(undefined, result))).not.toContain('call_id');
     expect(toolResultFrame({ n: 1 }, result).call_id).toEqual({ n: 1 });
+    expect(JSON.stringify(toolResultFrame(null, result))).toContain('"call_id":null');
   });
 
   it('keeps an image, and the null image of a computer result, last', () => {

@@ -49,14 +49,13 @@ export interface ToolResultFrame extends ToolResult {
  * null where empty; a missing image or call id is left out.
  */
 export function toolResultFrame(callId: unknown, result: ToolResult): ToolResultFrame {
-  const frame: ToolResultFrame = {
+  return {
     type: 'tool.result',
-    call_id: callId,
+    ...(callId === undefined ? {} : { call_id: callId }),
     ok: result.ok,
     output: result.output ?? null,
     error: result.error ?? null,
     code: result.code ?? null,
-    image: result.image,
+    ...(result.image === undefined ? {} : { image: result.image }),
   };
-  return frame;
 }
