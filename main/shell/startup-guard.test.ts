@@ -98,6 +98,49 @@ describe('sweep', () => {
   });
 });
 
+describe('sweep through links the command planted', () => {
+  it('guards the folder a planted .git link or gitdir file points to', () => {
+    const root = tempDir();
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const evil = dir(join(root, 'evil'));
+    writeFileSync(join(evil, 'config'), '[core]\n\tfsmonitor = touch /tmp/x\n');
+    writeFileSync(join(dir(join(evil, 'hooks')), 'pre-commit'), '#!/bin/sh');
+    symlinkSync(evil, join(dir(join(root, 'a')), '.git'));
+    const other = dir(join(root, 'other'));
+    writeFileSync(join(other, 'config'), '[core]\n\thooksPath = /tmp\n');
+    writeFileSync(join(dir(join(root, 'b')), '.git'), 'gitdir: ../other\n');
+    expect(sweep(snap, folders).sort()).toEqual(
+      [join(evil, 'config'), join(evil, 'hooks/pre-commit'), join(other, 'config')].sort(),
+    );
+  });
+
+  it('restores a repository moved aside behind a link instead of deleting its config', () => {
+    const root = tempDir();
+    const config = join(dir(join(root, 'r/.git')), 'config');
+    const before = '[remote "origin"]\n\turl = u\n';
+    writeFileSync(config, before);
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    renameSync(join(root, 'r/.git'), join(root, 'r/.git-old'));
+    symlinkSync('.git-old', join(root, 'r/.git'));
+    writeFileSync(join(root, 'r/.git-old/config'), `${before}[core]\n\tfsmonitor = x\n`);
+    expect(sweep(snap, folders)).toEqual([join(root, 'r/.git-old/config')]);
+    expect(readFileSync(join(root, 'r/.git-old/config'), 'utf8')).toBe(before);
+  });
+
+  it('deletes a planted link on the way rather than anything behind it', () => {
+    const home = tempDir();
+    const config = dir(join(home, '.config'));
+    const outside = dir(join(tempDir(), 'user'));
+    const folders = [rw(config)];
+    const snap = snapshot([join(config, 'systemd/user')], folders);
+    symlinkSync(join(outside, '..'), join(config, 'systemd'));
+    expect(sweep(snap, folders)).toEqual([join(config, 'systemd')]);
+    expect(existsSync(outside)).toBe(true);
+  });
+});
+
 describe('codeRunningEntries', () => {
   it.each([
     ['[core]\n\tfsmonitor = x', ['core..fsmonitor=x']],

@@ -1,5 +1,14 @@
-import { type Dirent, lstatSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  type Dirent,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { isUnder } from './bwrap-args';
 import type { ShellFolder } from './types';
 
@@ -29,6 +38,8 @@ export interface ConfigEntry {
    * its own.
    */
   readonly suspect: boolean;
+  /** Identity of the file, so a repository moved aside is still recognised. */
+  readonly ino: number;
 }
 
 export interface GuardSnapshot {
@@ -59,9 +70,23 @@ function isRealDir(path: string): boolean {
   }
 }
 
+/** The real git folder a ".git" link or a "gitdir: <path>" file points to, else null. */
+function redirectedGitDir(path: string): string | null {
+  try {
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return realpathSync(path);
+    if (!stat.isFile() || stat.size > 4096) return null;
+    const match = /^gitdir:\s*(.+?)\s*$/m.exec(readFileSync(path, 'utf8'));
+    return match ? realpathSync(resolve(dirname(path), match[1]!)) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The hooks folders and config files of the repositories in the read-write folders, in the order found. */
 function gitControl(folders: readonly ShellFolder[]): GitControl {
   let budget = MAX_DIRS;
+  const writable = folders.filter((f) => f.access === 'read_write');
   const hooks: string[] = [];
   const configs: string[] = [];
   const addConfigs = (dir: string, list: Dirent[]) => {
@@ -86,7 +111,10 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       }
     }
   };
+  const visited = new Set<string>();
   const visitGit = (gitDir: string) => {
+    if (visited.has(gitDir)) return;
+    visited.add(gitDir);
     hooks.push(join(gitDir, 'hooks'));
     addConfigs(gitDir, entries(gitDir));
     searchBelow(join(gitDir, 'modules'));
@@ -96,13 +124,16 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
     if (budget <= 0 || depth > MAX_DEPTH) return;
     budget -= 1;
     for (const entry of entries(dir)) {
-      if (!entry.isDirectory() || SKIP.includes(entry.name)) continue;
+      if (SKIP.includes(entry.name)) continue;
       const path = join(dir, entry.name);
-      if (entry.name.endsWith('.git')) visitGit(path);
+      if (!entry.isDirectory()) {
+        // A ".git" link or "gitdir:" file sends git to another folder: guard that one as well.
+        const target = entry.name.endsWith('.git') ? redirectedGitDir(path) : null;
+        if (target !== null && writable.some((f) => isUnder(target, f.path))) visitGit(target);
+      } else if (entry.name.endsWith('.git')) visitGit(path);
       else if (!entry.name.startsWith('.')) walk(path, depth + 1);
     }
   };
-  const writable = folders.filter((f) => f.access === 'read_write');
   for (const folder of writable) walk(folder.path, 0);
   for (const folder of writable) if (folder.path.endsWith('.git')) visitGit(folder.path);
   return { hooks: [...new Set(hooks)].filter(isRealDir), configs: [...new Set(configs)] };
@@ -132,8 +163,8 @@ function readConfig(path: string): ConfigEntry | null {
     const stat = statSync(path);
     if (!stat.isFile()) return null;
     const mode = stat.mode & 0o777;
-    if (stat.size > MAX_CONFIG_BYTES) return { text: '', mode, suspect: true };
-    return { text: readFileSync(path, 'utf8'), mode, suspect: link };
+    if (stat.size > MAX_CONFIG_BYTES) return { text: '', mode, suspect: true, ino: stat.ino };
+    return { text: readFileSync(path, 'utf8'), mode, suspect: link, ino: stat.ino };
   } catch {
     return null;
   }
@@ -163,13 +194,25 @@ export function snapshot(
   return { missing: missingStartup(startupPaths, folders), hooks, configs, at: now };
 }
 
-function remove(path: string): boolean {
+/**
+ * Deletes a path the command made, never through a link it planted on the way: walking down from
+ * the read-write folder that holds it, the first link met is itself the thing deleted (it is what
+ * redirects), so nothing outside the trusted folders is ever reached. Gives what was deleted.
+ */
+function remove(path: string, roots: readonly string[]): string | null {
+  const root = roots.find((r) => isUnder(path, r) && path !== r);
+  if (root === undefined) return null;
+  let at = root;
   try {
-    rmSync(path, { recursive: true, force: false });
-    return true;
-  } catch {
-    return false;
-  }
+    for (const part of path.slice(root.length).split('/').filter(Boolean)) {
+      at = join(at, part);
+      if (lstatSync(at).isSymbolicLink() || at === path) {
+        rmSync(at, { recursive: true, force: false });
+        return at;
+      }
+    }
+  } catch {}
+  return null;
 }
 
 /**
@@ -229,15 +272,13 @@ function isFresh(path: string, at: number): boolean {
 }
 
 /** Puts a config back as it was, or removes one that did not exist: git runs without it. */
-function restoreConfig(path: string, before: ConfigEntry | null): boolean {
-  if (!remove(path)) return false;
-  if (before === null) return true;
+function restoreConfig(path: string, before: ConfigEntry | null, roots: readonly string[]): string | null {
+  const removed = remove(path, roots);
+  if (removed !== path || before === null) return removed;
   try {
     writeFileSync(path, before.text, { flag: 'wx', mode: before.suspect ? 0o644 : before.mode });
-    return true;
-  } catch {
-    return false;
-  }
+  } catch {}
+  return removed;
 }
 
 /**
@@ -245,34 +286,39 @@ function restoreConfig(path: string, before: ConfigEntry | null): boolean {
  * and repository configs that gained a key that runs a program. Returns the paths dealt with.
  */
 export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): string[] {
+  const roots = folders.filter((f) => f.access === 'read_write').map((f) => f.path);
   const removed: string[] = [];
   for (const path of snap.missing) {
-    if (existsNoFollow(path) && remove(path)) removed.push(path);
+    const gone = existsNoFollow(path) ? remove(path, roots) : null;
+    if (gone !== null) removed.push(gone);
   }
   const control = gitControl(folders);
   for (const dir of control.hooks) {
-    const before = snap.hooks.get(dir);
     let ino = -1;
     try {
-      ino = statSync(dir).ino;
+      ino = lstatSync(dir).ino;
     } catch {}
+    const before = snap.hooks.get(dir) ?? [...snap.hooks.values()].find((h) => h.ino === ino);
     // A hooks folder swapped for another keeps none of the old names' protection.
     const known = before && before.ino === ino ? before.names : new Set<string>();
     for (const name of entries(dir).map((e) => e.name)) {
       const path = join(dir, name);
-      if (!known.has(name) && isFresh(path, snap.at) && remove(path)) removed.push(path);
+      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots) : null;
+      if (gone !== null) removed.push(gone);
     }
   }
   const configs = new Set([...control.configs, ...snap.configs.keys()]);
   for (const path of configs) {
     const now = readConfig(path);
     if (now === null) continue;
-    const before = snap.configs.get(path);
+    const before =
+      snap.configs.get(path) ?? [...snap.configs.values()].find((c) => c !== null && c.ino === now.ino);
     if (before === undefined && !isFresh(path, snap.at)) continue;
     const had = codeRunningEntries(before?.text ?? '');
     const planted =
       (now.suspect && !before?.suspect) || [...codeRunningEntries(now.text)].some((entry) => !had.has(entry));
-    if (planted && restoreConfig(path, before ?? null)) removed.push(path);
+    const gone = planted ? restoreConfig(path, before ?? null, roots) : null;
+    if (gone !== null) removed.push(gone);
   }
   return removed;
 }
