@@ -1,4 +1,5 @@
 import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { HOME_TOOLCHAINS, isUnder, underHome } from './sandbox-paths';
 import type { ProtectedLists, RunSpec } from './types';
 
 export const RESOLVER_DIRS = ['/run/systemd/resolve', '/run/resolvconf', '/run/NetworkManager'];
@@ -18,23 +19,6 @@ export const SYSTEM_READ = [
   '/var/lib',
   '/sys',
   ...RESOLVER_DIRS,
-];
-
-export const HOME_TOOLCHAINS = [
-  '.nvm',
-  '.pyenv',
-  '.rbenv',
-  '.cargo',
-  '.rustup',
-  '.volta',
-  '.asdf',
-  '.bun',
-  '.deno',
-  '.sdkman',
-  '.local/bin',
-  '.local/share/mise',
-  'go/bin',
-  'go/pkg/mod',
 ];
 
 export const HOME_FILES = [
@@ -87,14 +71,6 @@ export const fsProbes: PathProbes = {
     }
   },
 };
-
-export function isUnder(path: string, parent: string): boolean {
-  return path === parent || path.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
-}
-
-export function underHome(home: string, rel: string): string {
-  return `${home.replace(/\/+$/, '')}/${rel}`;
-}
 
 export interface BwrapInput {
   readonly spec: RunSpec;

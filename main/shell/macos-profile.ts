@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { HOME_TOOLCHAINS, isUnder, underHome } from './sandbox-paths';
 import type { ProtectedLists, RunSpec, ShellFolder } from './types';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
@@ -17,23 +18,6 @@ export const SYSTEM_READ = [
   '/private/var/select',
   '/private/var/run',
   '/dev',
-];
-
-export const HOME_TOOLCHAINS = [
-  '.nvm',
-  '.pyenv',
-  '.rbenv',
-  '.cargo',
-  '.rustup',
-  '.volta',
-  '.asdf',
-  '.bun',
-  '.deno',
-  '.sdkman',
-  '.local/bin',
-  '.local/share/mise',
-  'go/bin',
-  'go/pkg/mod',
 ];
 
 export const HOME_FILES = [
@@ -105,15 +89,6 @@ export function quote(text: string): string {
   return `${out}"`;
 }
 
-function underHome(home: string, rel: string): string {
-  return `${home.replace(/\/+$/, '')}/${rel}`;
-}
-
-function isInside(path: string, parent: string): boolean {
-  const base = parent.replace(/\/+$/, '');
-  return path === base || path.startsWith(`${base}/`) || base === '';
-}
-
 const subpaths = (paths: readonly string[]) => paths.map((p) => `(subpath ${quote(p)})`).join(' ');
 
 export function networkRules(spec: RunSpec): string[] {
@@ -177,7 +152,7 @@ export function sandboxProfile(input: ProfileInput): string {
     .sort((a, b) => a.folder.path.length - b.folder.path.length || a.index - b.index)
     .map(({ folder }) => folder);
   const privateDirs = HOME_PRIVATE.map(home);
-  const inPrivate = sorted.filter((f) => privateDirs.some((p) => isInside(f.path, p)));
+  const inPrivate = sorted.filter((f) => privateDirs.some((p) => isUnder(f.path, p)));
   const lines = [
     '(version 1)',
     '(deny default)',

@@ -124,6 +124,27 @@ describe('runBash', () => {
     expect(made).toEqual([]);
   });
 
+  it('on Windows runs the box program with its arguments, environment and denial test', async () => {
+    const folder = tempDir();
+    const { runner, made } = macRunner({
+      os: 'win32',
+      windowsBox: {
+        find: () => '/bin/bash',
+        runArgs: (cwd, tmp, shell, network) => [
+          '-c',
+          `echo "${cwd}|${tmp}|${shell.args[0]}|${network}|$TEMP"; echo Access is denied; exit 4`,
+        ],
+        env: (env, tmp) => ({ ...env, TEMP: tmp }),
+        denied: (output) => output.includes('Access is denied'),
+      },
+    });
+    const result = await runner.runBash('dir', folder, 5, macSpec(folder)).result;
+    expect(result.exitCode).toBe(4);
+    expect(result.output).toBe(
+      `${folder}|${made[0]}|-NoLogo|true|${made[0]}\nAccess is denied\n\n[The shell works in the trusted folders: ${folder} (read-write). To continue, work inside ${folder}, or ask the user to trust the folder you need.]`,
+    );
+  });
+
   it('on macOS passes the profile, sets the temporary variables and removes its folders', async () => {
     const folder = tempDir();
     const { runner, calls, made } = macRunner();

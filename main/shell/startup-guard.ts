@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isUnder } from './bwrap-args';
+import { isUnder } from './sandbox-paths';
 import type { ShellFolder } from './types';
 
 /**

@@ -24,6 +24,7 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
   write(join(home, '.local/share/keyrings/login.keyring'), 'SECRET-RING');
   write(join(home, '.config/gh/hosts.yml'), 'SECRET-GH');
   write(join(home, '.config/app.conf'), 'plain-config');
+  write(join(home, '.config/git/credentials'), 'SECRET-CRED');
   write(join(home, 'docs/readme.txt'), 'docs');
   mkdirSync(join(home, 'work'));
   symlinkSync('../.ssh', join(home, 'work/keys'));
@@ -94,6 +95,7 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
         'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml',
         'ls -A ~/.config/gh ~/.local/share/keyrings',
         'echo x > ~/.config/gh/planted || echo MASK-RO',
+        'cat ~/.config/git/credentials; echo x > ~/.config/git/credentials || echo FILE-MASK-RO',
         'cat ~/.config/app.conf ~/docs/readme.txt',
         'echo uid=$(id -u)',
       ].join('; '),
@@ -101,6 +103,7 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     if (IS_ROOT) expect(result.output).toContain(`uid=${NOBODY}`);
     expect(result.output).not.toMatch(/SECRET/);
     expect(result.output).toContain('MASK-RO');
+    expect(result.output).toContain('FILE-MASK-RO');
     expect(result.output).toContain('plain-config');
     expect(result.output).toContain('docs');
   });
