@@ -1,6 +1,10 @@
 import type { AppPort } from './app';
+import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
+import type { ImagesPort } from './images';
 import type { Os } from './os';
+import type { OwnWindowsPort } from './own-windows';
+import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 
 /**
@@ -11,5 +15,9 @@ export interface DesktopShell {
   readonly os: Os;
   readonly app: AppPort;
   readonly secureStorage: SecureStoragePort;
+  readonly screen: ScreenPort;
+  readonly capture: CapturePort;
+  readonly images: ImagesPort;
+  readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
 }

@@ -8,7 +8,11 @@ import type {
 import type { Os } from '../../main/platform/os';
 import type { SecureStoragePort } from '../../main/platform/secure-storage';
 import type { DesktopShell } from '../../main/platform/shell';
+import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
+import { FakeImages } from './fake-images';
+import { FakeOwnWindows } from './fake-own-windows';
+import { FakeScreen } from './fake-screen';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -167,6 +171,10 @@ export class FakeSecureStorage implements SecureStoragePort {
 export class FakeShell implements DesktopShell {
   readonly app: FakeApp;
   readonly secureStorage = new FakeSecureStorage();
+  readonly screen = new FakeScreen();
+  readonly capture = new FakeCapture();
+  readonly images = new FakeImages();
+  readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
   constructor(
     readonly os: Os = 'linux',

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
+import { mockElectronScreen } from './mock-electron-screen';
 
 /**
  * A stand-in for the `electron` module in the adapter's tests: the real one cannot load in plain
@@ -30,7 +31,9 @@ export function mockElectron() {
     encryptString: vi.fn((text: string) => Buffer.from(`E(${text})`)),
     decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
   };
+  const { getAllWindows, ...screenMembers } = mockElectronScreen();
   class BrowserWindow {
+    static getAllWindows = getAllWindows;
     destroyed = false;
     isDestroyed() {
       return this.destroyed;
@@ -40,5 +43,5 @@ export function mockElectron() {
     showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
     showErrorBox: vi.fn(),
   };
-  return { app, safeStorage, BrowserWindow, dialog };
+  return { app, safeStorage, BrowserWindow, dialog, ...screenMembers };
 }

@@ -1,11 +1,24 @@
 import { asOs } from '../os';
 import type { DesktopShell } from '../shell';
 import { electronApp } from './app';
+import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
+import { electronImages } from './images';
+import { electronOwnWindows } from './own-windows';
+import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
   const os = asOs(process.platform);
-  return { os, app: electronApp(), secureStorage: electronSecureStorage(os), dialogs: electronDialogs() };
+  return {
+    os,
+    app: electronApp(),
+    secureStorage: electronSecureStorage(os),
+    dialogs: electronDialogs(),
+    screen: electronScreen(),
+    capture: electronCapture(),
+    images: electronImages(),
+    ownWindows: electronOwnWindows(),
+  };
 }
