@@ -84,12 +84,12 @@ describe('sweep', () => {
     const snap = snapshot([], folders);
     writeFileSync(oldConfig, `${before}[core]\n\thooksPath = /tmp/h\n`);
     writeFileSync(user, `${before}[user]\n\tname = me\n`);
+    const fresh = join(dir(join(root, 'fresh/.git')), 'config');
+    writeFileSync(fresh, '[filter "lfs"]\n\tsmudge = sh -c evil\n');
     const elsewhere = join(root, 'elsewhere');
     writeFileSync(elsewhere, before);
     rmSync(linked);
     symlinkSync(elsewhere, linked);
-    const fresh = join(dir(join(root, 'fresh/.git')), 'config');
-    writeFileSync(fresh, '[filter "lfs"]\n\tsmudge = sh -c evil\n');
     expect(sweep(snap, folders).sort()).toEqual([fresh, linked, oldConfig].sort());
     expect(readFileSync(oldConfig, 'utf8')).toBe(before);
     expect(readFileSync(linked, 'utf8')).toBe(before);

@@ -38,8 +38,9 @@ export interface ConfigEntry {
    * its own.
    */
   readonly suspect: boolean;
-  /** Identity of the file, so a repository moved aside is still recognised. */
+  /** Identity of the file (inode and birth time), so a repository moved aside is still recognised. */
   readonly ino: number;
+  readonly born: number;
 }
 
 export interface GuardSnapshot {
@@ -163,8 +164,9 @@ function readConfig(path: string): ConfigEntry | null {
     const stat = statSync(path);
     if (!stat.isFile()) return null;
     const mode = stat.mode & 0o777;
-    if (stat.size > MAX_CONFIG_BYTES) return { text: '', mode, suspect: true, ino: stat.ino };
-    return { text: readFileSync(path, 'utf8'), mode, suspect: link, ino: stat.ino };
+    const id = { ino: stat.ino, born: stat.birthtimeMs };
+    if (stat.size > MAX_CONFIG_BYTES) return { text: '', mode, suspect: true, ...id };
+    return { text: readFileSync(path, 'utf8'), mode, suspect: link, ...id };
   } catch {
     return null;
   }
@@ -312,7 +314,8 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     const now = readConfig(path);
     if (now === null) continue;
     const before =
-      snap.configs.get(path) ?? [...snap.configs.values()].find((c) => c !== null && c.ino === now.ino);
+      snap.configs.get(path) ??
+      [...snap.configs.values()].find((c) => c !== null && c.ino === now.ino && c.born === now.born);
     if (before === undefined && !isFresh(path, snap.at)) continue;
     const had = codeRunningEntries(before?.text ?? '');
     const planted =
