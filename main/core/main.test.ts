@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { pathRules } from '../files/path-rules';
 import { sessionStore } from './keychain';
 import { startApplication } from './main';
 
@@ -24,6 +25,7 @@ describe('startApplication', () => {
     expect(root.links.pendingLink).toBeNull();
     expect(root.sessionDir).toBe(join(root.dataDir, 'session-dev'));
     expect(root.settings.read()).toEqual({ serverUrl: 'https://chat.example.test' });
+    expect(pathRules('linux').isSecret(join(root.dataDir, 'settings.json'), '/nowhere')).toBe(true);
   });
 
   it('keeps secrets out of the data folder in plain, and writes none on a plain-text keyring', () => {

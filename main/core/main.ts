@@ -1,3 +1,4 @@
+import { protectAppData } from '../files/path-rules';
 import type { DesktopShell } from '../platform/shell';
 import { type CrashEvents, installCrashGuard } from './crash-guard';
 import { protocolClientArgs, registerProtocolHandler } from './deep-links';
@@ -38,6 +39,7 @@ export function startApplication(
         app,
         protocolClientArgs(processFacts?.defaultApp ?? false, app.getPath('exe'), argv),
       ),
+    protectAppData,
   });
   if (loaded === null) return null;
   const root = new Root(shell, loaded);

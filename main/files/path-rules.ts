@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Os } from '../platform/os';
@@ -22,8 +22,8 @@ export type FolderAccess = 'read' | 'read_write';
 
 /** The part of the effective policy that decides what trusted folders give. */
 export interface FilePolicy {
-  readonly enabled?: boolean;
-  readonly local_files?: string;
+  readonly enabled?: boolean | null;
+  readonly local_files?: string | null;
   readonly folder_patterns?: readonly string[] | null;
 }
 
@@ -41,6 +41,9 @@ const GIT_WRITE = new RegExp(PROTECTED_PATHS.git_write);
 // A `.git` file ("gitdir: elsewhere") or a `commondir` file moves git's config and hooks to a folder
 // the pattern above never names, so writing either is as dangerous as writing the config itself.
 const GIT_REDIRECT = /(?:^|\/)\.git$|(?:^|\/)[^/]*\.git\/(?:.+\/)?commondir$/;
+
+const FOLDED_SECRET = PROTECTED_PATHS.secret.map(fold);
+const FOLDED_STARTUP = PROTECTED_PATHS.startup.map(fold);
 
 let dataFolder: string | null = null;
 
@@ -83,12 +86,21 @@ export function spellings(p: string): string[] {
  * now lie). Built once per check, never kept.
  */
 export class ProtectedPlaces {
+  private startupPlaces: readonly string[] | null = null;
+
   constructor(
-    readonly home: readonly string[],
+    /** The spellings of home, as found (not folded). */
+    readonly homes: readonly string[],
     readonly data: readonly string[],
     readonly secret: readonly string[],
-    readonly startup: readonly string[],
+    /** Looked up only when a write or a change asks, so a read looks at the secret places alone. */
+    private readonly findStartup: () => readonly string[],
   ) {}
+
+  get startup(): readonly string[] {
+    this.startupPlaces ??= this.findStartup();
+    return this.startupPlaces;
+  }
 
   isSecret(p: string): boolean {
     const folded = fold(p);
@@ -98,6 +110,16 @@ export class ProtectedPlaces {
   isProtected(p: string, write: boolean): boolean {
     if (this.isSecret(p)) return true;
     return write && (below(fold(p), this.startup) || isGitControl(p));
+  }
+
+  /** Whether each entry of one folder is secret, looking only at the places that can lie there. */
+  secretIn(folder: string): (name: string) => boolean {
+    const all = [...this.data, ...this.secret];
+    const base = fold(folder);
+    if (below(base, all)) return () => true;
+    const prefix = base + '/';
+    const near = all.filter((place) => place.startsWith(prefix));
+    return near.length === 0 ? () => false : (name) => below(prefix + fold(name), near);
   }
 
   /** True when changing the entry would change, move or remove a protected place with it. */
@@ -119,10 +141,13 @@ export interface PathRules {
   readonly os: Os;
   underHome(p: string): boolean;
   expandHome(p: string, home: string): string;
+  /** Home expanded, then resolved to an absolute, normalised path. */
+  absolute(p: string, home: string): string;
   pathKey(p: string): string;
   tildeOf(abs: string, home: string): string;
   isRooted(p: string): boolean;
-  isBroadRoot(p: string, home: string): boolean;
+  /** `homes`: the spellings of home when the caller has just found them. */
+  isBroadRoot(p: string, home: string, homes?: readonly string[]): boolean;
   climbsOut(rel: string): boolean;
   isInside(child: string, parent: string): boolean;
   realTarget(abs: string): Promise<string>;
@@ -166,11 +191,11 @@ function makeRules(os: Os): PathRules {
   };
   const trimmedKey = (x: string) => pathKey(x).replace(/\/+$/, '');
 
-  const isBroadRoot = (x: string, home: string) => {
+  const isBroadRoot = (x: string, home: string, homes: readonly string[] = spellings(home)) => {
     const abs = p.resolve(x);
     const key = trimmedKey(abs);
     if (key === trimmedKey(p.parse(abs).root)) return true;
-    for (const h of spellings(home)) {
+    for (const h of homes) {
       const homeKey = trimmedKey(p.resolve(h));
       if (key === homeKey || homeKey.startsWith(key + '/')) return true;
     }
@@ -190,33 +215,34 @@ function makeRules(os: Os): PathRules {
 
   const places = (home: string): ProtectedPlaces => {
     const homes = spellings(home);
+    const folded = homes.map(fold);
     const data = dataFolder === null ? [] : spellings(dataFolder).map(fold);
     const reach = realPlaces(p, homes[homes.length - 1]!);
-    const placesOf = (entries: readonly string[]) => {
-      const out = new Set<string>();
-      for (const h of homes) for (const entry of entries) out.add(fold(h + '/' + entry));
-      for (const entry of entries) out.add(fold(reach(entry)));
-      return [...out];
+    const placesOf = (entries: readonly string[], foldedEntries: readonly string[]) => {
+      const out: string[] = [];
+      for (const h of folded) for (const entry of foldedEntries) out.push(h + '/' + entry);
+      for (const entry of entries) {
+        const linked = reach(entry);
+        if (linked !== null) out.push(fold(linked));
+      }
+      return out;
     };
-    return new ProtectedPlaces(
-      homes.map(fold),
-      data,
-      placesOf(PROTECTED_PATHS.secret),
-      placesOf(PROTECTED_PATHS.startup),
+    return new ProtectedPlaces(homes, data, placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET), () =>
+      placesOf(PROTECTED_PATHS.startup, FOLDED_STARTUP),
     );
   };
 
   // Entries reached through a link below home, at their real place; sandboxes mask those too.
   const linkedPlaces = (home: string, entries: readonly string[]) => {
-    const realHome = spellings(home).at(-1)!;
-    const reach = realPlaces(p, realHome);
-    return entries.map(reach).filter((real, i) => fold(real) !== fold(p.join(realHome, entries[i]!)));
+    const reach = realPlaces(p, spellings(home).at(-1)!);
+    return entries.map(reach).filter((real) => real !== null);
   };
 
   return Object.freeze({
     os,
     underHome,
     expandHome,
+    absolute: (x: string, home: string) => p.resolve(expandHome(x, home)),
     pathKey,
     tildeOf(abs: string, home: string) {
       const normal = p.normalize(abs);
@@ -267,30 +293,52 @@ function makeRules(os: Os): PathRules {
 }
 
 /**
- * The real place of each entry below a real home folder, found the way `realTarget` finds it (the
- * real path of the longest part that exists, then the rest as written), with one lstat per folder
- * on the way and no work below a folder that is missing.
+ * The real place of each entry below a real home folder when a link leads there (else null), found
+ * the way `realTarget` finds it: the real path of the longest part that exists, then the rest as
+ * written. One lstat per folder on the way, none below a folder that is missing.
  */
-function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string {
-  const known = new Map<string, { real: string; dir: boolean }>([['', { real: realHome, dir: true }]]);
-  const look = (rel: string): { real: string; dir: boolean } => {
+function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string | null {
+  type Place = { real: string; dir: boolean; linked: boolean };
+  const known = new Map<string, Place>([['', { real: realHome, dir: true, linked: false }]]);
+  const look = (rel: string): Place => {
     const hit = known.get(rel);
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
-    const joined = p.join(parent.real, rel.slice(cut + 1));
-    let found = { real: joined, dir: false };
+    const joined = (parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep) + rel.slice(cut + 1);
+    let found: Place = { real: joined, dir: false, linked: parent.linked };
     if (parent.dir) {
       try {
         const stat = lstatSync(joined, { throwIfNoEntry: false });
-        if (stat?.isSymbolicLink()) found = { real: realpathSync.native(joined), dir: true };
-        else if (stat?.isDirectory()) found = { real: joined, dir: true };
+        if (stat?.isSymbolicLink()) {
+          // A dangling link still says where the file it names would be made.
+          found = {
+            real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))),
+            dir: true,
+            linked: true,
+          };
+        } else if (stat?.isDirectory()) {
+          found = { ...found, dir: true };
+        }
       } catch {
-        // A dangling or looping link, or a parent that stopped being a folder: the place stays as written.
+        // A parent that stopped being a folder: the place stays as written.
       }
     }
     known.set(rel, found);
     return found;
   };
-  return (entry) => look(entry).real;
+  return (entry) => {
+    const place = look(entry);
+    return place.linked ? place.real : null;
+  };
+}
+
+/** `realTarget` without waiting: the real path of the longest existing part, then the rest as written. */
+function realWalk(p: path.PlatformPath, abs: string): string {
+  try {
+    return realpathSync.native(abs);
+  } catch {
+    const parent = p.dirname(abs);
+    return parent === abs ? abs : p.join(realWalk(p, parent), p.basename(abs));
+  }
 }

@@ -1,0 +1,77 @@
+// The file tools against plain file-system calls that give the same answer: prints each ratio.
+// Run with `npm run bench:files`.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, readFile as readPlain } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { jsonStore } from '../main/core/json-store';
+import { listDir, readFile } from '../main/files/file-tools';
+import { TrustedFolders } from '../main/files/trusted-folders';
+
+const ROUNDS = 300;
+const POLICY = { enabled: true, local_files: 'read_write', folder_patterns: [] };
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function compare(
+  label: string,
+  tool: () => Promise<string>,
+  plain: () => Promise<string>,
+): Promise<void> {
+  if ((await tool()) !== (await plain())) throw new Error(`${label}: the answers differ`);
+  for (let i = 0; i < 30; i++) await Promise.all([tool(), plain()]);
+  const plainMs = await median(plain);
+  const toolMs = await median(tool);
+  console.log(
+    `${label}: tool ${toolMs.toFixed(3)} ms, plain fs ${plainMs.toFixed(3)} ms, ratio ${(toolMs / plainMs).toFixed(2)}x (target 1.5x)`,
+  );
+}
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
+try {
+  const home = join(root, 'home');
+  const p = join(home, 'p');
+  mkdirSync(join(p, 'many'), { recursive: true });
+  writeFileSync(
+    join(p, 'one-mb.txt'),
+    'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(28_340).slice(0, 1_000_000),
+  );
+  for (let i = 0; i < 1000; i++) writeFileSync(join(p, 'many', `entry-${i}.txt`), '');
+  const folders = new TrustedFolders({
+    store: jsonStore(join(root, 'trusted-folders.json')),
+    homeDir: home,
+    os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
+    log: () => {},
+  });
+  folders.set('~/p', 'read_write');
+  const collator = new Intl.Collator();
+
+  await compare(
+    'read_file 1 MB',
+    () => readFile(folders, POLICY, '~/p/one-mb.txt'),
+    () => readPlain(join(p, 'one-mb.txt'), 'utf8'),
+  );
+  await compare(
+    'list_dir 1000 entries',
+    () => listDir(folders, POLICY, '~/p/many'),
+    async () => {
+      const entries = await readdir(join(p, 'many'), { withFileTypes: true });
+      entries.sort((a, b) => collator.compare(a.name, b.name));
+      return entries
+        .map((e) => `${e.isDirectory() ? 'd' : e.isSymbolicLink() ? 'l' : 'f'} ${e.name}`)
+        .join('\n');
+    },
+  );
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,343 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { link } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/kit/temp-dir';
+import { jsonStore } from '../core/json-store';
+import { listDir, readFile, saveFilesToMac, writeFile } from './file-tools';
+import type { FilePolicy } from './path-rules';
+import type { SaveFs } from './save-step';
+import { TrustedFolders } from './trusted-folders';
+
+const tempDir = useTempDir();
+const POLICY: FilePolicy = { enabled: true, local_files: 'read_write', folder_patterns: [] };
+
+function setup() {
+  const home = realpathSync(tempDir());
+  const folders = new TrustedFolders({
+    store: jsonStore(join(tempDir(), 'trusted-folders.json')),
+    homeDir: home,
+    os: 'linux',
+    log: () => {},
+  });
+  mkdirSync(join(home, 'p'));
+  folders.set('~/p', 'read_write');
+  return { home, folders, p: join(home, 'p') };
+}
+
+async function failure(promise: Promise<unknown>): Promise<{ message: string; code?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    const { message, code } = error as { message: string; code?: string };
+    return code === undefined ? { message } : { message, code };
+  }
+  throw new Error('expected a failure');
+}
+
+/** Names of hidden temporary siblings left in a folder. */
+function temps(dir: string): string[] {
+  return readdirSync(dir).filter((name) => name.includes('.orvanth-'));
+}
+
+/** The trusted folders with hooks that run after or before the n-th path check, to change the disk meanwhile. */
+function afterCheck(
+  folders: TrustedFolders,
+  after: Record<number, () => void>,
+  before: Record<number, () => void> = {},
+): TrustedFolders {
+  let calls = 0;
+  const hooked = Object.create(folders) as TrustedFolders;
+  hooked.resolve = async (...args) => {
+    const n = ++calls;
+    before[n]?.();
+    const resolved = await folders.resolve(...args);
+    after[n]?.();
+    return resolved;
+  };
+  hooked.authorize = async (...args) => (await hooked.resolve(...args)).target;
+  return hooked;
+}
+
+describe('list_dir', () => {
+  it('lists folders, links and files, in reading order, never following a link', async () => {
+    const { folders, p, home } = setup();
+    for (const name of ['b.txt', 'A.txt', 'a.txt', 'Été', 'ete.md']) writeFileSync(join(p, name), '');
+    mkdirSync(join(p, 'sub'));
+    symlinkSync(join(home, '.ssh'), join(p, 'keys'));
+    symlinkSync(join(p, 'sub'), join(p, 'to-sub'));
+    expect(await listDir(folders, POLICY, '~/p')).toBe(
+      ['f a.txt', 'f A.txt', 'f b.txt', 'f Été', 'f ete.md', 'l keys', 'd sub', 'l to-sub'].join('\n'),
+    );
+    mkdirSync(join(p, 'empty'));
+    expect(await listDir(folders, POLICY, '~/p/empty/')).toBe('');
+  });
+
+  it('hides secret places inside a trusted folder', async () => {
+    const { folders, home } = setup();
+    for (const name of ['gh', 'gcloud', 'op', 'fish', 'other'])
+      mkdirSync(join(home, '.config', name), { recursive: true });
+    folders.set('~/.config', 'read');
+    expect(await listDir(folders, POLICY, '~/.config')).toBe('d fish\nd other');
+  });
+
+  it('lists at most 2000 rows and counts the rest', async () => {
+    const { folders, p } = setup();
+    for (let i = 0; i < 2005; i++) writeFileSync(join(p, `f${String(i).padStart(4, '0')}`), '');
+    const lines = (await listDir(folders, POLICY, '~/p')).split('\n');
+    expect(lines).toHaveLength(2001);
+    expect(lines[1999]).toBe('f f1999');
+    expect(lines[2000]).toBe('... 5 more entries');
+  });
+
+  it('fails with the file system’s error for a file, and refuses what the check refuses', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'f'), '');
+    expect((await failure(listDir(folders, POLICY, '~/p/f'))).message).toMatch(/^ENOTDIR/);
+    expect(await failure(listDir(folders, POLICY, '~/.ssh'))).toEqual({
+      message: '~/.ssh stays private on this computer, so it was left as it is.',
+      code: 'protected',
+    });
+  });
+
+  it('never lists a folder that was swapped for another while it was read', async () => {
+    const { folders, p, home } = setup();
+    mkdirSync(join(p, 'sub'));
+    writeFileSync(join(p, 'sub/visible'), '');
+    mkdirSync(join(home, 'elsewhere'));
+    const swap = () => {
+      renameSync(join(p, 'sub'), join(p, 'sub-old'));
+      mkdirSync(join(p, 'sub'));
+    };
+    expect(await failure(listDir(afterCheck(folders, {}, { 2: swap }), POLICY, '~/p/sub'))).toEqual({
+      message: '~/p/sub changed while it was being read.',
+      code: 'not_trusted',
+    });
+  });
+});
+
+describe('read_file', () => {
+  it('reads text, replaces invalid bytes and cuts at a million characters', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'a.txt'), Buffer.from([0x68, 0x69, 0xff]));
+    expect(await readFile(folders, POLICY, '~/p/a.txt')).toBe('hi\ufffd');
+    writeFileSync(join(p, 'big.txt'), 'é'.repeat(1_200_000));
+    const text = await readFile(folders, POLICY, '~/p/big.txt');
+    expect(text.length).toBe(1_000_000);
+    writeFileSync(join(p, 'huge.bin'), Buffer.alloc(5_000_000));
+    expect((await failure(readFile(folders, POLICY, '~/p/huge.bin'))).message).toBe(
+      '~/p/huge.bin is 5000000 bytes; read files over 4194304 bytes with the shell, a part at a time.',
+    );
+  });
+
+  it('answers at once for a named pipe, a device or a folder in place of a file', async () => {
+    const { folders, p } = setup();
+    execFileSync('mkfifo', [join(p, 'pipe')]);
+    mkdirSync(join(p, 'dir'));
+    expect(await failure(readFile(folders, POLICY, '~/p/pipe'))).toEqual({
+      message: '~/p/pipe is not a file.',
+    });
+    expect(await failure(readFile(folders, POLICY, '~/p/dir'))).toEqual({
+      message: '~/p/dir is not a file.',
+    });
+    folders.set('/dev', 'read');
+    expect(await failure(readFile(folders, POLICY, '/dev/zero'))).toEqual({
+      message: '/dev/zero is not a file.',
+    });
+  }, 5000);
+
+  it('never gives out a file reached through a folder swapped for a link between the check and the open', async () => {
+    const { folders, p, home } = setup();
+    mkdirSync(join(p, 'sub'));
+    writeFileSync(join(p, 'sub/notes'), 'mine');
+    mkdirSync(join(home, 'private'));
+    writeFileSync(join(home, 'private/notes'), 'not for agents');
+    const toLink = () => {
+      renameSync(join(p, 'sub'), join(p, 'sub-old'));
+      symlinkSync(join(home, 'private'), join(p, 'sub'));
+    };
+    const back = () => {
+      rmSync(join(p, 'sub'));
+      renameSync(join(p, 'sub-old'), join(p, 'sub'));
+    };
+    // Swapped and left so: the second look finds the link and refuses.
+    const left = await failure(readFile(afterCheck(folders, { 1: toLink }), POLICY, '~/p/sub/notes'));
+    expect(left.code).toBe('not_trusted');
+    back();
+    // Swapped and swapped back before the second look: the identity of what was read tells.
+    const twice = afterCheck(folders, { 1: toLink }, { 2: back });
+    expect(await failure(readFile(twice, POLICY, '~/p/sub/notes'))).toEqual({
+      message: '~/p/sub/notes changed while it was being read.',
+      code: 'not_trusted',
+    });
+    expect(await readFile(folders, POLICY, '~/p/sub/notes')).toBe('mine');
+  });
+});
+
+describe('write_file', () => {
+  it('saves a new file with 0644 and never leaves a temporary sibling', async () => {
+    const { folders, p } = setup();
+    expect(await writeFile(folders, POLICY, '~/p/new/deep/notes.txt', 'héllo')).toBe(
+      'saved ~/p/new/deep/notes.txt (6 bytes)',
+    );
+    expect(readFileSync(join(p, 'new/deep/notes.txt'), 'utf8')).toBe('héllo');
+    expect(statSync(join(p, 'new/deep/notes.txt')).mode & 0o7777).toBe(0o644);
+    expect(temps(join(p, 'new/deep'))).toEqual([]);
+  });
+
+  it('keeps an existing file and saves a numbered copy, up to copy 999', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'notes.txt'), 'old');
+    expect(await writeFile(folders, POLICY, '~/p/notes.txt', 'new')).toBe(
+      '~/p/notes.txt already exists, so it was kept and this was saved as ~/p/notes (2).txt (3 bytes)',
+    );
+    expect(readFileSync(join(p, 'notes.txt'), 'utf8')).toBe('old');
+    symlinkSync('/nowhere', join(p, 'notes (3).txt'));
+    expect(await writeFile(folders, POLICY, '~/p/notes.txt', 'x')).toMatch(/saved as ~\/p\/notes \(4\)\.txt/);
+    for (let n = 5; n <= 999; n++) writeFileSync(join(p, `notes (${n}).txt`), '');
+    expect((await failure(writeFile(folders, POLICY, '~/p/notes.txt', 'x'))).message).toBe(
+      '~/p/notes.txt and its numbered copies already exist.',
+    );
+  });
+
+  it('replaces only when asked, keeping the permission bits but never setuid', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'run.sh'), 'old');
+    chmodSync(join(p, 'run.sh'), 0o4750);
+    expect(await writeFile(folders, POLICY, '~/p/run.sh', 'new', true)).toBe('saved ~/p/run.sh (3 bytes)');
+    expect(readFileSync(join(p, 'run.sh'), 'utf8')).toBe('new');
+    expect(statSync(join(p, 'run.sh')).mode & 0o7777).toBe(0o750);
+    mkdirSync(join(p, 'dir'));
+    expect((await failure(writeFile(folders, POLICY, '~/p/dir', 'x', true))).message).toBe(
+      '~/p/dir is not a regular file.',
+    );
+    // A link is followed to its real target, which is what the check let through.
+    symlinkSync(join(p, 'run.sh'), join(p, 'link'));
+    await writeFile(folders, POLICY, '~/p/link', 'via link', true);
+    expect(readFileSync(join(p, 'run.sh'), 'utf8')).toBe('via link');
+  });
+
+  it('refuses content over 8 MiB and paths the check refuses, with their codes', async () => {
+    const { folders, home, p } = setup();
+    mkdirSync(join(home, 'r'));
+    folders.set('~/r', 'read');
+    mkdirSync(join(p, '.git/hooks'), { recursive: true });
+    expect((await failure(writeFile(folders, POLICY, '~/p/x', Buffer.alloc(8388609)))).message).toBe(
+      'The content is larger than 8388608 bytes.',
+    );
+    expect((await failure(writeFile(folders, POLICY, '~/r/x', 'x'))).code).toBe('read_only');
+    expect((await failure(writeFile(folders, POLICY, '~/p/.git/hooks/pre-commit', 'x'))).code).toBe(
+      'protected',
+    );
+    expect((await failure(writeFile(folders, POLICY, '~/.bashrc', 'x'))).code).toBe('protected');
+    expect(existsSync(join(home, '.bashrc'))).toBe(false);
+  });
+
+  it('copies exclusively where the file system makes no hard links', async () => {
+    const { folders, p } = setup();
+    for (const code of ['EXDEV', 'EPERM']) {
+      const noLinks: SaveFs = { link: async () => Promise.reject(Object.assign(new Error(code), { code })) };
+      expect(await writeFile(folders, POLICY, `~/p/${code}.txt`, 'data', false, noLinks)).toBe(
+        `saved ~/p/${code}.txt (4 bytes)`,
+      );
+      expect(readFileSync(join(p, `${code}.txt`), 'utf8')).toBe('data');
+    }
+    expect(temps(p)).toEqual([]);
+  });
+
+  it('fails cleanly when the target appears meanwhile or the publish fails', async () => {
+    const { folders, p } = setup();
+    const racing: SaveFs = {
+      link: async (from, to) => {
+        writeFileSync(to, 'theirs');
+        await link(from, to);
+      },
+    };
+    expect((await failure(writeFile(folders, POLICY, '~/p/race.txt', 'mine', false, racing))).message).toBe(
+      '~/p/race.txt appeared while it was being saved; save again.',
+    );
+    expect(readFileSync(join(p, 'race.txt'), 'utf8')).toBe('theirs');
+    const full: SaveFs = {
+      link: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space'), { code: 'ENOSPC' })),
+    };
+    expect((await failure(writeFile(folders, POLICY, '~/p/full.txt', 'mine', false, full))).message).toBe(
+      'ENOSPC: no space',
+    );
+    expect(existsSync(join(p, 'full.txt'))).toBe(false);
+    expect(temps(p)).toEqual([]);
+  });
+
+  it('does not write through a folder swapped for a link between the check and the write', async () => {
+    const { folders, p, home } = setup();
+    mkdirSync(join(p, 'sub'));
+    mkdirSync(join(home, 'private'));
+    const swap = () => {
+      renameSync(join(p, 'sub'), join(p, 'sub-old'));
+      symlinkSync(join(home, 'private'), join(p, 'sub'));
+    };
+    expect(
+      (await failure(writeFile(afterCheck(folders, { 1: swap }), POLICY, '~/p/sub/x', 'x'))).message,
+    ).toBe('~/p/sub/x changed while it was being written.');
+    expect(readdirSync(join(home, 'private'))).toEqual([]);
+  });
+});
+
+describe('save from the chat', () => {
+  it('saves each safe file, keeps existing ones, and reports the others one by one', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'a.txt'), 'old');
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    const result = await saveFilesToMac(folders, POLICY, '~/p/', [
+      { path: 'a.txt', contentB64: b64('new') },
+      { path: './sub\\b.txt', contentB64: b64('b') },
+      { path: '../x', contentB64: b64('x') },
+      { path: '/etc/x', contentB64: b64('x') },
+      { contentB64: b64('x') },
+      { path: 'c.txt', contentB64: 7 },
+      { path: 'big', contentB64: 'A'.repeat(11_184_816) },
+      { path: '.git/hooks/post-checkout', contentB64: b64('x') },
+    ]);
+    expect(result.saved).toEqual([
+      { path: 'a.txt', savedAs: 'a (2).txt' },
+      { path: 'sub/b.txt', savedAs: 'sub/b.txt' },
+    ]);
+    expect(result.failed).toEqual([
+      { path: '../x', error: 'Not a file inside the folder.' },
+      { path: '/etc/x', error: 'Not a file inside the folder.' },
+      { path: '', error: 'Not a file inside the folder.' },
+      { path: 'c.txt', error: 'Not a file inside the folder.' },
+      { path: 'big', error: 'Larger than 8388608 bytes.' },
+      {
+        path: '.git/hooks/post-checkout',
+        error: '~/p/.git/hooks/post-checkout stays private on this computer, so it was left as it is.',
+      },
+    ]);
+    expect(readFileSync(join(p, 'a.txt'), 'utf8')).toBe('old');
+    expect(readFileSync(join(p, 'sub/b.txt'), 'utf8')).toBe('b');
+  });
+
+  it('fails as a whole for too many files or a folder it may not write', async () => {
+    const { folders } = setup();
+    const many = Array.from({ length: 51 }, (_, i) => ({ path: `${i}`, contentB64: '' }));
+    expect((await failure(saveFilesToMac(folders, POLICY, '~/p', many))).message).toBe(
+      'Save at most 50 files at a time.',
+    );
+    expect((await failure(saveFilesToMac(folders, POLICY, '~/p', 'x'))).message).toBe(
+      'Save at most 50 files at a time.',
+    );
+    expect((await failure(saveFilesToMac(folders, POLICY, '~/q', []))).code).toBe('not_trusted');
+  });
+});

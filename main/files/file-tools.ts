@@ -1,0 +1,153 @@
+import { read } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { safeRelative } from './file-names';
+import { LIMITS } from './limits';
+import { openNoFollow } from './no-follow-open';
+import type { FilePolicy } from './path-rules';
+import { pinnedRead } from './pinned-read';
+import { type SaveCheck, saveFile } from './save-file';
+import type { SaveFs } from './save-step';
+import type { TrustedFolders } from './trusted-folders';
+
+export const MAX_LIST_ENTRIES = 2000;
+export const MAX_READ_BYTES = 4194304;
+export const MAX_SAVE_FILES = 50;
+
+/** What the file tools need of the trusted folders. */
+export type FileCheck = Pick<TrustedFolders, 'authorize' | 'resolve' | 'homeDir' | 'os'>;
+
+export interface SaveFilesResult {
+  saved: { path: string; savedAs: string }[];
+  failed: { path: string; error: string }[];
+}
+
+const collator = new Intl.Collator();
+
+/** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
+export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
+  const { value: names } = await pinnedRead(folders, asked, policy, async ({ target, places }) => {
+    const { fd, stat, close } = openNoFollow(target, 'folder');
+    try {
+      // Through the descriptor where the system allows it, so the listing is of the folder opened.
+      const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
+      const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
+        if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        return readdir(target, { withFileTypes: true });
+      });
+      const secret = places.secretIn(target);
+      const rows = entries
+        .filter((entry) => !secret(entry.name))
+        .map((entry) => ({
+          name: entry.name,
+          kind: entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f',
+        }));
+      return { value: rows, identity: stat };
+    } finally {
+      close();
+    }
+  });
+  names.sort((a, b) => collator.compare(a.name, b.name));
+  const lines = names.slice(0, MAX_LIST_ENTRIES).map((row) => `${row.kind} ${row.name}`);
+  if (names.length > MAX_LIST_ENTRIES) lines.push(`... ${names.length - MAX_LIST_ENTRIES} more entries`);
+  return lines.join('\n');
+}
+
+/** `read_file`: the file's text, at most `max_output_chars` of it. */
+export async function readFile(
+  folders: FileCheck,
+  policy: FilePolicy | null,
+  asked: string,
+): Promise<string> {
+  const { value } = await pinnedRead(folders, asked, policy, async ({ target }) => {
+    const { fd, stat, close } = openNoFollow(target, 'file');
+    try {
+      if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
+      const size = Number(stat.size);
+      if (size > MAX_READ_BYTES) {
+        throw new Error(
+          `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
+        );
+      }
+      const bytes = Buffer.allocUnsafe(size);
+      let length = 0;
+      while (length < bytes.length) {
+        const bytesRead = await readAt(fd, bytes, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      const text = bytes.toString('utf8', 0, length);
+      return { value: text, identity: stat };
+    } finally {
+      close();
+    }
+  });
+  return value.length > LIMITS.max_output_chars ? value.slice(0, LIMITS.max_output_chars) : value;
+}
+
+/** `write_file`: saves, and says under which name when an existing file was kept. */
+export async function writeFile(
+  folders: SaveCheck,
+  policy: FilePolicy | null,
+  asked: string,
+  content: string | Uint8Array,
+  overwrite = false,
+  fs?: SaveFs,
+): Promise<string> {
+  const { savedAs, bytes } = await saveFile(folders, policy, asked, content, overwrite, fs);
+  if (savedAs === asked) return `saved ${asked} (${bytes} bytes)`;
+  return `${asked} already exists, so it was kept and this was saved as ${savedAs} (${bytes} bytes)`;
+}
+
+/** The page's save of files from the chat into a trusted folder; one file's failure stops no other. */
+export async function saveFilesToMac(
+  folders: SaveCheck,
+  policy: FilePolicy | null,
+  folder: string,
+  files: unknown,
+): Promise<SaveFilesResult> {
+  if (!Array.isArray(files) || files.length > MAX_SAVE_FILES) {
+    throw new Error(`Save at most ${MAX_SAVE_FILES} files at a time.`);
+  }
+  await folders.authorize(folder, true, policy);
+  const result: SaveFilesResult = { saved: [], failed: [] };
+  const spelled = folder.includes('/') ? path.posix : pathFlavour(folders.os);
+  const base = folder.replace(/\/+$/, '');
+  for (const file of files as unknown[]) {
+    const record = (file !== null && typeof file === 'object' ? file : {}) as {
+      path?: unknown;
+      contentB64?: unknown;
+    };
+    const asked = typeof record.path === 'string' ? record.path : '';
+    const relative = typeof record.path === 'string' ? safeRelative(record.path) : null;
+    if (relative === null || typeof record.contentB64 !== 'string') {
+      result.failed.push({ path: asked, error: 'Not a file inside the folder.' });
+      continue;
+    }
+    if (Math.floor((record.contentB64.length * 3) / 4) > LIMITS.max_write_bytes + 2) {
+      result.failed.push({ path: asked, error: `Larger than ${LIMITS.max_write_bytes} bytes.` });
+      continue;
+    }
+    try {
+      const target = spelled.join(folder, relative);
+      const { savedAs } = await saveFile(folders, policy, target, Buffer.from(record.contentB64, 'base64'));
+      const inFolder = savedAs.startsWith(base + '/') ? savedAs.slice(base.length + 1) : savedAs;
+      result.saved.push({ path: relative, savedAs: inFolder });
+    } catch (error) {
+      result.failed.push({ path: asked, error: (error as Error).message });
+    }
+  }
+  return result;
+}
+
+function pathFlavour(os: FileCheck['os']): path.PlatformPath {
+  return os === 'win32' ? path.win32 : path.posix;
+}
+
+function readAt(fd: number, bytes: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, bytes, offset, bytes.length - offset, offset, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}

@@ -1,0 +1,44 @@
+import { type BigIntStats, statSync } from 'node:fs';
+import { type FilePolicy, FolderRefusal } from './path-rules';
+import type { Resolved } from './trusted-folders';
+
+export interface ReadCheck {
+  resolve(path: string, write: boolean, policy: FilePolicy | null): Promise<Resolved>;
+}
+
+/** Device and inode of what a read opened, taken from its open handle. */
+export interface Identity {
+  dev: bigint;
+  ino: bigint;
+}
+
+/**
+ * Runs a read on the path's real target, then checks the path again: when it now leads elsewhere,
+ * or to another file than the one read (a folder on the way swapped for a link meanwhile), what was
+ * read is never given out as the asked path.
+ */
+export async function pinnedRead<T>(
+  folders: ReadCheck,
+  path: string,
+  policy: FilePolicy | null,
+  read: (resolved: Resolved) => Promise<{ value: T; identity: Identity }>,
+): Promise<{ value: T; resolved: Resolved }> {
+  const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
+  const resolved = await folders.resolve(path, false, policy);
+  const done = await read(resolved);
+  const again = await folders.resolve(path, false, policy);
+  const now = statNow(again.target);
+  if (again.target !== resolved.target || now?.dev !== done.identity.dev || now.ino !== done.identity.ino) {
+    throw changed();
+  }
+  return { value: done.value, resolved };
+}
+
+/** What the path leads to now, links followed; null when it is gone. */
+function statNow(target: string): BigIntStats | null {
+  try {
+    return statSync(target, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
