@@ -41,7 +41,7 @@ describe('shellFolders', () => {
 
   it('narrows a folder to the pattern roots inside it, and reads only under a read policy', async () => {
     const h = home();
-    const trusted = [{ path: '~/work', access: 'read_write' }];
+    const trusted = [{ path: '~/work', access: 'read_write' as const }];
     expect(await shellFolders(trusted, policy({ folder_patterns: ['~/work/api'] }), h, 'linux')).toEqual([
       { path: join(h, 'work/api'), shown: '~/work/api', access: 'read_write' },
     ]);

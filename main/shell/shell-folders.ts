@@ -1,14 +1,9 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { type FilePolicy, type FolderAccess, type PathRules, pathRules } from '../files/path-rules';
+import type { TrustedFolder } from '../files/trusted-folders';
 import type { Os } from '../platform/os';
 import type { ShellFolder } from './types';
-
-/** A trusted folder as it is stored. */
-export interface TrustedFolderRecord {
-  readonly path: string;
-  readonly access: string;
-}
 
 /** The real folder a trusted path or a pattern names, when it is an existing directory. */
 async function realFolder(path: string, home: string, rules: PathRules): Promise<string | null> {
@@ -23,7 +18,7 @@ async function realFolder(path: string, home: string, rules: PathRules): Promise
 
 /** The folders a shell command may reach, narrowed by the policy's patterns; never fails. */
 export async function shellFolders(
-  trusted: readonly TrustedFolderRecord[],
+  trusted: readonly TrustedFolder[],
   policy: FilePolicy | null,
   home: string,
   os: Os,
@@ -43,6 +38,7 @@ export async function shellFolders(
   for (const folder of trusted) {
     const path = await realFolder(folder.path, home, rules);
     if (path === null || rules.isBroadRoot(path, home)) continue;
+    // A hand-edited access that is not read_write counts as read, never as write.
     const access: FolderAccess =
       policy?.local_files === 'read' || folder.access !== 'read_write' ? 'read' : 'read_write';
     if (patterns.length === 0 || rules.allowedByPatterns(rules.tildeOf(path, home), patterns, home)) {
