@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 import type { DesktopShell } from '../platform/shell';
+import { Bubblewrap } from '../shell/bubblewrap';
+import { platformSandboxes } from '../shell/platform-sandboxes';
+import { ShellStatusCache, shellStatus } from '../shell/shell-status';
 import { registerAppEvents } from './app-events';
 import { DISPLAY_NAME } from './build';
 import { type JsonStore, jsonStore } from './json-store';
@@ -28,6 +31,9 @@ export class Root {
   readonly protectionBypass: ProtectionBypass;
   readonly links: LinkHolder;
   readonly stopOrder: StopOrder;
+  /** The one bubblewrap finder of the app, whose probe the shell status and the runner share. */
+  readonly bubblewrap = new Bubblewrap();
+  readonly shellBox: ShellStatusCache;
   quitting = false;
   private readonly log: (line: string) => void;
 
@@ -48,6 +54,8 @@ export class Root {
     );
     // Links are handled by the deep-link handling once it exists; until then they stay held.
     this.links = new LinkHolder(loaded.initialLink, () => {});
+    const sandboxes = platformSandboxes(shell.os, this.bubblewrap);
+    this.shellBox = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
     this.stopOrder = new StopOrder(this.stopSteps(), this.log);
     registerAppEvents(shell.app, {
       receiveLink: (link) => this.links.receive(link),
@@ -66,7 +74,13 @@ export class Root {
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'initialized', run: () => void this.links.markInitialized() },
+      { name: 'shell status', background: true, run: () => this.refreshShell() },
     ];
+  }
+
+  /** Re-reads whether shell commands can run here; the tunnel's shell flag reads the cache. */
+  async refreshShell(): Promise<void> {
+    await this.shellBox.refresh();
   }
 
   private stopSteps(): Step[] {

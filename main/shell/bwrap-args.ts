@@ -1,0 +1,197 @@
+import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { HOME_TOOLCHAINS, isUnder, underHome } from './sandbox-paths';
+import type { ProtectedLists, RunSpec } from './types';
+
+export const RESOLVER_DIRS = ['/run/systemd/resolve', '/run/resolvconf', '/run/NetworkManager'];
+
+export const SYSTEM_READ = [
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/libx32',
+  '/etc',
+  '/opt',
+  '/nix',
+  '/snap',
+  '/var/lib',
+  '/sys',
+  ...RESOLVER_DIRS,
+];
+
+export const HOME_FILES = [
+  '.profile',
+  '.bash_profile',
+  '.bash_login',
+  '.bashrc',
+  '.gitconfig',
+  '.config/git',
+];
+
+export const HOME_PRIVATE = ['.config', '.local/share', '.cache', '.mozilla', '.pki', 'snap'];
+
+export const LINUX_SECRETS = ['.password-store', '.local/share/keyrings'];
+
+export const SESSION_SOCKETS = [
+  '/tmp/.X11-unix',
+  '/tmp/.ICE-unix',
+  '/tmp/.XIM-unix',
+  '/run/user',
+  '/run/dbus',
+];
+
+export const KEPT_ENV = ['PATH', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TERM', 'TZ', 'COLORTERM'];
+
+const LOCKED = /operation not permitted|permission denied|read-only file system/i;
+const MISSING = /no such file or directory/i;
+
+/** How the builder looks at the file system; replaceable so that the order can be tested on its own. */
+export interface PathProbes {
+  /** "dir", "file" for anything else that exists, null when missing; links followed. */
+  kindOf(path: string): 'dir' | 'file' | null;
+  /** The stored target of a symbolic link, else null. */
+  linkOf(path: string): string | null;
+}
+
+export const fsProbes: PathProbes = {
+  kindOf(path) {
+    try {
+      return statSync(path).isDirectory() ? 'dir' : 'file';
+    } catch {
+      return null;
+    }
+  },
+  linkOf(path) {
+    try {
+      return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+export interface BwrapInput {
+  readonly spec: RunSpec;
+  readonly cwd: string;
+  /** Hooks folders that existed before the command, kept read-only. */
+  readonly hooks?: readonly string[];
+  readonly lists: ProtectedLists;
+  readonly probes?: PathProbes;
+}
+
+/** The bubblewrap arguments up to, not including, the "--" before the shell. */
+export function bwrapArgs(input: BwrapInput): string[] {
+  const { spec, cwd, lists } = input;
+  const probes = input.probes ?? fsProbes;
+  const folders = spec.folders.map((f) => f.path);
+  const reaches = (path: string) => folders.some((f) => isUnder(path, f) || isUnder(f, path));
+  const atOrUnderFolder = (path: string) => folders.some((f) => isUnder(path, f));
+  // Links are followed: a dangling one cannot be bound, and there is nothing behind it to hide.
+  const exists = (path: string) => probes.kindOf(path) !== null;
+  const isDir = (path: string) => probes.kindOf(path) === 'dir';
+  const args: string[] = [];
+
+  args.push('--die-with-parent', '--unshare-user-try', '--unshare-ipc', '--unshare-pid', '--unshare-uts');
+  args.push('--unshare-cgroup-try');
+  if (!spec.network) args.push('--unshare-net');
+  args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/var');
+
+  for (const path of SYSTEM_READ) {
+    if (!spec.network && RESOLVER_DIRS.includes(path)) continue;
+    const link = probes.linkOf(path);
+    if (link !== null) args.push('--symlink', link, path);
+    else if (probes.kindOf(path) !== null) args.push('--ro-bind', path, path);
+  }
+
+  args.push('--tmpfs', spec.home);
+  const homeBound = [...HOME_TOOLCHAINS, ...HOME_FILES]
+    .map((rel) => underHome(spec.home, rel))
+    .filter(exists);
+  for (const path of homeBound) args.push('--ro-bind', path, path);
+
+  const tmpfsMounted: string[] = [];
+  const mounts: { path: string; args: string[] }[] = [];
+  const emptied = HOME_PRIVATE.map((rel) => underHome(spec.home, rel)).filter(
+    (path) => isDir(path) && atOrUnderFolder(path),
+  );
+  for (const path of emptied) mounts.push({ path, args: ['--tmpfs', path] });
+  tmpfsMounted.push(...emptied);
+  for (const path of homeBound) {
+    if (emptied.some((e) => isUnder(path, e))) mounts.push({ path, args: ['--ro-bind', path, path] });
+  }
+  const bound: string[] = [];
+  for (const folder of spec.folders) {
+    if (SESSION_SOCKETS.some((s) => isUnder(folder.path, s))) continue;
+    bound.push(folder.path);
+    const flag = folder.access === 'read_write' ? '--bind' : '--ro-bind';
+    mounts.push({ path: folder.path, args: [flag, folder.path, folder.path] });
+  }
+  // A stable sort: equal lengths keep their order, and a longer path lands on top of its parent.
+  mounts.sort((a, b) => a.path.length - b.path.length);
+  for (const mount of mounts) args.push(...mount.args);
+
+  args.push('--bind', spec.tmp, spec.tmp);
+
+  for (const path of [...lists.startupPaths, ...(input.hooks ?? [])]) {
+    if (exists(path) && reaches(path)) args.push('--ro-bind', path, path);
+  }
+
+  const secrets = [...lists.secretPaths, ...LINUX_SECRETS.map((rel) => underHome(spec.home, rel))];
+  for (const path of secrets) {
+    if (!exists(path) || !reaches(path)) continue;
+    if (isDir(path)) {
+      args.push('--tmpfs', path);
+      tmpfsMounted.push(path);
+    } else {
+      args.push('--ro-bind', '/dev/null', path);
+    }
+  }
+
+  const maskDirs = (paths: readonly string[]) => {
+    for (const path of paths) {
+      if (!isDir(path) || !atOrUnderFolder(path)) continue;
+      args.push('--tmpfs', path);
+      tmpfsMounted.push(path);
+    }
+  };
+  if (!spec.network) maskDirs(RESOLVER_DIRS);
+  maskDirs(SESSION_SOCKETS);
+
+  for (const path of ['/', '/run', '/var', spec.home, ...tmpfsMounted]) {
+    if (bound.includes(path) || path === spec.tmp) continue;
+    args.push('--remount-ro', path);
+  }
+
+  args.push('--chdir', cwd);
+  return args;
+}
+
+/** The command's whole environment: a fixed list of the app's variables, and its own home and temp. */
+export function bwrapEnv(env: NodeJS.ProcessEnv, home: string, tmp: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (KEPT_ENV.includes(name) || name.startsWith('LC_')) out[name] = value;
+  }
+  if (out['PATH'] === undefined) out['PATH'] = '/usr/local/bin:/usr/bin:/bin';
+  out['HOME'] = home;
+  out['TMPDIR'] = tmp;
+  return out;
+}
+
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** Sets the pins again after the login shell's start-up files, just before the command runs. */
+export function pinnedCommand(command: string, pins: readonly (readonly [string, string])[]): string {
+  return `export ${pins.map(([name, value]) => `${name}=${shellQuote(value)}`).join(' ')}; ${command}`;
+}
+
+/** True when the output shows that bubblewrap kept the command from something. */
+export function bwrapDenied(output: string, home: string): boolean {
+  if (LOCKED.test(output)) return true;
+  return MISSING.test(output) && output.includes(`${home.replace(/\/+$/, '')}/`);
+}

@@ -1,0 +1,294 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/kit/temp-dir';
+import { SANDBOX_EXEC } from './macos-profile';
+import { APPLESCRIPT_NOTE, APPLESCRIPT_TOOL_NOTE } from './notes';
+import { type Spawn, spawnProgram } from './programs';
+import { defaultDeps, Reaper } from './reaper';
+import {
+  BOX_MISSING,
+  BWRAP_MISSING,
+  OSASCRIPT,
+  osascriptArgs,
+  ShellRunner,
+  type ShellRunnerDeps,
+  shellCommand,
+  type Timers,
+} from './shell-runner';
+import type { SandboxSpec } from './types';
+
+const KIT = resolve(__dirname, '../../test/kit');
+const tempDir = useTempDir();
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+/** Prefixed like the runner's own folders, removed after the test if the runner left them. */
+const prefixedDir = (prefix: string) => {
+  const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
+  made.push(dir);
+  return dir;
+};
+
+/** macOS's programs are missing here: sandbox-exec runs through a stand-in that drops the profile. */
+function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT, 'fake-sandbox-exec.sh')) {
+  const calls: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv }[] = [];
+  const made: string[] = [];
+  const spawn: Spawn = (file, args, options) => {
+    calls.push({ file, args, env: options.env ?? {} });
+    return spawnProgram(file === SANDBOX_EXEC ? sandboxExec : file, args, options);
+  };
+  const runner = new ShellRunner({
+    os: 'darwin',
+    // An empty home, so that the login shell reads no start-up files of this machine.
+    env: { PATH: process.env['PATH'], SHELL: '/bin/bash', HOME: prefixedDir('orvanth-home-') },
+    findBwrap: () => null,
+    spawn,
+    makeTempDir: (prefix) => {
+      const dir = prefixedDir(prefix);
+      made.push(dir);
+      return dir;
+    },
+    createReaper: (pid, marker) =>
+      new Reaper(pid, marker, defaultDeps(undefined, { ps: '/bin/ps', lsof: '/usr/bin/lsof' })),
+    killGraceMs: 300,
+    osascript: join(KIT, 'fake-osascript.sh'),
+    ...extra,
+  });
+  return { runner, calls, made };
+}
+
+function macSpec(folder: string, appAutomation = true): SandboxSpec {
+  return {
+    home: folder,
+    folders: [{ path: folder, shown: folder, access: 'read_write' }],
+    network: true,
+    appAutomation,
+  };
+}
+
+const running = (pattern: string) =>
+  execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(pattern);
+
+describe('shell lines', () => {
+  it.each([
+    ['linux', {}, { file: '/bin/bash', args: ['-lc', 'ls'] }],
+    ['darwin', { SHELL: '/bin/fish' }, { file: '/bin/fish', args: ['-lc', 'ls'] }],
+    ['darwin', {}, { file: '/bin/zsh', args: ['-lc', 'ls'] }],
+    [
+      'win32',
+      {},
+      {
+        file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', 'ls'],
+      },
+    ],
+  ] as const)('%s %o', (os, env, line) => {
+    expect(shellCommand(os, 'ls', env, (p) => p === '/bin/bash')).toEqual(line);
+  });
+
+  it('prefers PowerShell 7 and falls back to /bin/sh', () => {
+    const pwsh = 'D:\\Apps\\PowerShell\\7\\pwsh.exe';
+    expect(shellCommand('win32', 'x', { ProgramFiles: 'D:\\Apps' }, (p) => p === pwsh).file).toBe(pwsh);
+    expect(shellCommand('linux', 'x', {}, () => false).file).toBe('/bin/sh');
+  });
+
+  it('names the language for osascript', () => {
+    expect(osascriptArgs('x', 'javascript')).toEqual(['-l', 'JavaScript', '-e', 'x']);
+    expect(osascriptArgs('x', 'applescript')).toEqual(['-e', 'x']);
+    expect(OSASCRIPT).toBe('/usr/bin/osascript');
+  });
+});
+
+describe('runBash', () => {
+  it('throws before making anything when the sandbox program is missing', () => {
+    const made: string[] = [];
+    const deps = {
+      env: {},
+      findBwrap: () => null,
+      makeTempDir: (p: string) => {
+        made.push(p);
+        return p;
+      },
+    };
+    const spec = macSpec('/nowhere');
+    expect(() => new ShellRunner({ ...deps, os: 'linux' }).runBash('true', '/', 5, spec)).toThrow(
+      BWRAP_MISSING,
+    );
+    expect(() => new ShellRunner({ ...deps, os: 'win32' }).runBash('true', '/', 5, spec)).toThrow(
+      BOX_MISSING,
+    );
+    expect(made).toEqual([]);
+  });
+
+  it('on Windows runs the box program with its arguments, environment and denial test', async () => {
+    const folder = tempDir();
+    const { runner, made } = macRunner({
+      os: 'win32',
+      windowsBox: {
+        find: () => '/bin/bash',
+        runArgs: (cwd, tmp, shell, network) => [
+          '-c',
+          `echo "${cwd}|${tmp}|${shell.args[0]}|${network}|$TEMP"; echo Access is denied; exit 4`,
+        ],
+        env: (env, tmp) => ({ ...env, TEMP: tmp }),
+        denied: (output) => output.includes('Access is denied'),
+      },
+    });
+    const result = await runner.runBash('dir', folder, 5, macSpec(folder)).result;
+    expect(result.exitCode).toBe(4);
+    expect(result.output).toBe(
+      `${folder}|${made[0]}|-NoLogo|true|${made[0]}\nAccess is denied\n\n[The shell works in the trusted folders: ${folder} (read-write). To continue, work inside ${folder}, or ask the user to trust the folder you need.]`,
+    );
+  });
+
+  it('on macOS passes the profile, sets the temporary variables and removes its folders', async () => {
+    const folder = tempDir();
+    const { runner, calls, made } = macRunner();
+    const result = await runner.runBash(
+      'echo "$TMPDIR|$xcrun_db|$GIT_TEMPLATE_DIR"; pwd',
+      folder,
+      10,
+      macSpec(folder),
+    ).result;
+    const [tmp, marker] = made;
+    expect(result).toEqual({
+      output: `${tmp}/|${tmp}/xcrun_db|${tmp}/git-template\n${folder}\n`,
+      exitCode: 0,
+      timedOut: false,
+      cancelled: false,
+    });
+    expect(calls[0]!.args[0]).toBe('-p');
+    expect(calls[0]!.args[1]).toMatch(/^\(version 1\)\n\(deny default\)\n/);
+    expect(calls[0]!.args.slice(2, 4)).toEqual(['/bin/bash', '-lc']);
+    expect(marker).toMatch(/orvanth-reap-/);
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('on macOS ends background jobs and escaped holders of the marker when the command ends', async () => {
+    const folder = tempDir();
+    const { runner } = macRunner();
+    const result = await runner.runBash(
+      'sleep 41.5 & (setsid sleep 42.5 >/dev/null 2>&1 &); echo started',
+      folder,
+      30,
+      macSpec(folder),
+    ).result;
+    expect(result.output).toBe('started\n');
+    expect(running('sleep 41.5')).toBe(false);
+    expect(running('sleep 42.5')).toBe(false);
+  });
+
+  it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
+    const folder = tempDir();
+    const { runner } = macRunner();
+    const result = await runner.runBash('trap "" TERM; echo waiting; sleep 43.5', folder, 1, macSpec(folder))
+      .result;
+    expect(result).toEqual({
+      output: 'waiting\n\n[stopped after 1s]',
+      exitCode: null,
+      timedOut: true,
+      cancelled: false,
+    });
+    expect(running('sleep 43.5')).toBe(false);
+  });
+
+  it('clamps the time-out to 590 s and 1 s', async () => {
+    const folder = tempDir();
+    const asked: number[] = [];
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        asked.push(ms);
+        // The time-out itself fires at once here; grace and waits stay short and real.
+        return setTimeout(fn, ms >= 1000 ? 0 : ms);
+      },
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    };
+    const { runner } = macRunner({ timers });
+    const long = await runner.runBash('sleep 44.5', folder, 3600, macSpec(folder)).result;
+    expect(asked[0]).toBe(590000);
+    expect(long.output).toBe('\n[stopped after 590s]');
+    asked.length = 0;
+    await runner.runBash('sleep 44.5', folder, 0.5, macSpec(folder)).result;
+    expect(asked[0]).toBe(1000);
+  });
+
+  it('words an AppleScript refusal by the app-automation switch, never with the folder note as well', async () => {
+    const folder = tempDir();
+    const { runner } = macRunner();
+    const command = 'echo "osascript: /tmp/x: Operation not permitted" >&2';
+    const off = await runner.runBash(command, folder, 5, macSpec(folder, false)).result;
+    const on = await runner.runBash(command, folder, 5, macSpec(folder, true)).result;
+    const said = 'osascript: /tmp/x: Operation not permitted\n\n';
+    expect(off.output).toBe(said + APPLESCRIPT_NOTE);
+    expect(on.output).toBe(said + APPLESCRIPT_TOOL_NOTE);
+    const plain = await runner.runBash('echo "rm: x: Operation not permitted"', folder, 5, macSpec(folder))
+      .result;
+    expect(plain.output).toMatch(/\n\[The shell works in the trusted folders: /);
+  });
+
+  it('restores a repository config that gained a key which runs code, on macOS too', async () => {
+    const folder = tempDir();
+    execFileSync('git', ['init', '-q', join(folder, 'repo')]);
+    const before = readFileSync(join(folder, 'repo/.git/config'), 'utf8');
+    const { runner } = macRunner();
+    const result = await runner.runBash(
+      "git -C repo config core.fsmonitor 'touch /tmp/x'; git -C repo config user.name ok",
+      folder,
+      10,
+      macSpec(folder),
+    ).result;
+    expect(readFileSync(join(folder, 'repo/.git/config'), 'utf8')).toBe(before);
+    expect(result.output).toMatch(/^\n\[removed 1 startup file or git hook the command created;/);
+  });
+
+  it('reports a failed start in the output, without an exit code, and cleans up', async () => {
+    const folder = tempDir();
+    const { runner, made } = macRunner({}, '/nonexistent/sandbox-exec');
+    const result = await runner.runBash('true', folder, 5, macSpec(folder)).result;
+    expect(result.exitCode).toBeNull();
+    expect(result.output).toMatch(/^\n/);
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('throws a synchronous start failure after removing its folders', () => {
+    const folder = tempDir();
+    const { runner, made } = macRunner({
+      spawn: () => {
+        throw new Error('cannot start');
+      },
+    });
+    expect(() => runner.runBash('true', folder, 5, macSpec(folder))).toThrow('cannot start');
+    expect(made.length).toBe(2);
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+});
+
+describe('runAppleScript', () => {
+  it('runs in a private working folder with the language, and removes it', async () => {
+    const { runner, made } = macRunner();
+    const result = await runner.runAppleScript('pwd', 'javascript', 5).result;
+    expect(result.output).toBe(`language=JavaScript\n${made[0]}\n`);
+    expect(made[0]).toMatch(/orvanth-script-[^/]*$/);
+    expect(existsSync(made[0]!)).toBe(false);
+  });
+
+  it('keeps the fraction of its time-out, rounds the note and caps at the whole limit', async () => {
+    const { runner } = macRunner();
+    const stopped = await runner.runAppleScript('printf x; sleep 45.5', 'applescript', 0.4).result;
+    expect(stopped).toMatchObject({ output: 'x\n[stopped after 0s]', timedOut: true, exitCode: null });
+    const big = await runner.runAppleScript("head -c 1200000 /dev/zero | tr '\\0' b", 'applescript', 10)
+      .result;
+    expect(big.output).toBe(`${'b'.repeat(1000000)}\n[output cut at 1000000 characters]`);
+  });
+
+  it('appends a start error without a line break', async () => {
+    const { runner } = macRunner({ osascript: '/nonexistent/osascript' });
+    const result = await runner.runAppleScript('x', 'applescript', 5).result;
+    expect(result.output).toMatch(/^spawn \/nonexistent\/osascript ENOENT/);
+    expect(result.exitCode).toBeNull();
+  });
+});

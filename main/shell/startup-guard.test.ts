@@ -1,0 +1,157 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/kit/temp-dir';
+import { codeRunningEntries, gitHooksDirs, snapshot, sweep } from './startup-guard';
+import type { ShellFolder } from './types';
+
+const tempDir = useTempDir();
+const rw = (path: string): ShellFolder => ({ path, shown: path, access: 'read_write' });
+const ro = (path: string): ShellFolder => ({ path, shown: path, access: 'read' });
+
+function dir(path: string): string {
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+describe('gitHooksDirs', () => {
+  it('finds repositories to depth six, submodules, worktrees and bare folders, skipping dependencies', () => {
+    const root = tempDir();
+    const deep = (n: number) => join(root, ...Array.from({ length: n }, (_, i) => `d${i}`));
+    dir(join(deep(6), '.git/hooks'));
+    dir(join(deep(7), '.git/hooks'));
+    dir(join(root, 'app/.git/modules/a/modules/b/hooks'));
+    dir(join(root, 'app/.git/worktrees/w/hooks'));
+    dir(join(root, 'app/.git/hooks'));
+    dir(join(root, 'node_modules/x/.git/hooks'));
+    dir(join(root, '.venv/y/.git/hooks'));
+    dir(join(root, 'lib.git/hooks'));
+    const bare = dir(join(tempDir(), 'project.git/hooks'));
+    const readOnly = dir(join(tempDir(), 'r/.git/hooks'));
+    const found = gitHooksDirs([rw(root), rw(join(bare, '..')), ro(join(readOnly, '../..'))]);
+    expect(found.sort()).toEqual(
+      [
+        join(deep(6), '.git/hooks'),
+        join(root, 'app/.git/hooks'),
+        join(root, 'app/.git/modules/a/modules/b/hooks'),
+        join(root, 'app/.git/worktrees/w/hooks'),
+        join(root, 'lib.git/hooks'),
+        bare,
+      ].sort(),
+    );
+  });
+});
+
+describe('sweep', () => {
+  it('removes start-up paths that appeared and fresh new hooks, keeping older entries', () => {
+    const home = tempDir();
+    const config = dir(join(home, '.config'));
+    const hooks = dir(join(home, 'p/.git/hooks'));
+    writeFileSync(join(hooks, 'pre-commit.sample'), 'x');
+    const startup = [join(home, '.bashrc'), join(config, 'autostart')];
+    const folders = [rw(config), rw(join(home, 'p'))];
+    const snap = snapshot(startup, folders);
+    expect(snap.missing).toEqual([join(config, 'autostart')]);
+    writeFileSync(join(dir(join(config, 'autostart')), 'x.desktop'), '[Desktop Entry]');
+    writeFileSync(join(hooks, 'pre-commit'), '#!/bin/sh');
+    writeFileSync(join(hooks, 'pre-commit.sample'), 'changed');
+    expect(sweep(snap, folders)).toEqual([join(config, 'autostart'), join(hooks, 'pre-commit')]);
+    expect(existsSync(join(hooks, 'pre-commit.sample'))).toBe(true);
+
+    // An entry the snapshot did not know but which is older than it (out of the search's reach) stays.
+    writeFileSync(join(hooks, 'post-merge'), '#!/bin/sh');
+    expect(sweep({ ...snap, at: Date.now() + 5000 }, folders)).toEqual([]);
+  });
+
+  it('treats a swapped hooks folder as new, whatever names it holds', () => {
+    const repo = tempDir();
+    const hooks = dir(join(repo, '.git/hooks'));
+    writeFileSync(join(hooks, 'pre-commit'), 'user hook');
+    const snap = snapshot([], [rw(repo)]);
+    renameSync(hooks, join(repo, '.git/hooks-old'));
+    writeFileSync(join(dir(hooks), 'pre-commit'), 'planted');
+    expect(sweep(snap, [rw(repo)])).toEqual([join(hooks, 'pre-commit')]);
+  });
+
+  it('restores a config that gained a key which runs code, keeps other edits, and removes a new one', () => {
+    const root = tempDir();
+    const oldConfig = join(dir(join(root, 'old/.git')), 'config');
+    const user = join(dir(join(root, 'user/.git')), 'config');
+    const linked = join(dir(join(root, 'linked/.git')), 'config');
+    const before = '[core]\n\tbare = false\n';
+    for (const path of [oldConfig, user, linked]) writeFileSync(path, before);
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    writeFileSync(oldConfig, `${before}[core]\n\thooksPath = /tmp/h\n`);
+    writeFileSync(user, `${before}[user]\n\tname = me\n`);
+    const fresh = join(dir(join(root, 'fresh/.git')), 'config');
+    writeFileSync(fresh, '[filter "lfs"]\n\tsmudge = sh -c evil\n');
+    const elsewhere = join(root, 'elsewhere');
+    writeFileSync(elsewhere, before);
+    rmSync(linked);
+    symlinkSync(elsewhere, linked);
+    expect(sweep(snap, folders).sort()).toEqual([fresh, linked, oldConfig].sort());
+    expect(readFileSync(oldConfig, 'utf8')).toBe(before);
+    expect(readFileSync(linked, 'utf8')).toBe(before);
+    expect(readFileSync(user, 'utf8')).toContain('name = me');
+    expect(existsSync(fresh)).toBe(false);
+  });
+});
+
+describe('sweep through links the command planted', () => {
+  it('guards the folder a planted .git link or gitdir file points to', () => {
+    const root = tempDir();
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const evil = dir(join(root, 'evil'));
+    writeFileSync(join(evil, 'config'), '[core]\n\tfsmonitor = touch /tmp/x\n');
+    writeFileSync(join(dir(join(evil, 'hooks')), 'pre-commit'), '#!/bin/sh');
+    symlinkSync(evil, join(dir(join(root, 'a')), '.git'));
+    const other = dir(join(root, 'other'));
+    writeFileSync(join(other, 'config'), '[core]\n\thooksPath = /tmp\n');
+    writeFileSync(join(dir(join(root, 'b')), '.git'), 'gitdir: ../other\n');
+    expect(sweep(snap, folders).sort()).toEqual(
+      [join(evil, 'config'), join(evil, 'hooks/pre-commit'), join(other, 'config')].sort(),
+    );
+  });
+
+  it('restores a repository moved aside behind a link instead of deleting its config', () => {
+    const root = tempDir();
+    const config = join(dir(join(root, 'r/.git')), 'config');
+    const before = '[remote "origin"]\n\turl = u\n';
+    writeFileSync(config, before);
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    renameSync(join(root, 'r/.git'), join(root, 'r/.git-old'));
+    symlinkSync('.git-old', join(root, 'r/.git'));
+    writeFileSync(join(root, 'r/.git-old/config'), `${before}[core]\n\tfsmonitor = x\n`);
+    expect(sweep(snap, folders)).toEqual([join(root, 'r/.git-old/config')]);
+    expect(readFileSync(join(root, 'r/.git-old/config'), 'utf8')).toBe(before);
+  });
+
+  it('deletes a planted link on the way rather than anything behind it', () => {
+    const home = tempDir();
+    const config = dir(join(home, '.config'));
+    const outside = dir(join(tempDir(), 'user'));
+    const folders = [rw(config)];
+    const snap = snapshot([join(config, 'systemd/user')], folders);
+    symlinkSync(join(outside, '..'), join(config, 'systemd'));
+    expect(sweep(snap, folders)).toEqual([join(config, 'systemd')]);
+    expect(existsSync(outside)).toBe(true);
+  });
+});
+
+describe('codeRunningEntries', () => {
+  it.each([
+    ['[core]\n\tfsmonitor = x', ['core..fsmonitor=x']],
+    ['[Core]\nHooksPath=/h', ['core..hookspath=/h']],
+    ['[filter "a"]\n\tclean = c\n\trequired', ['filter.a.clean=c']],
+    ['[diff "pdf"]\n textconv = t', ['diff.pdf.textconv=t']],
+    ['[includeIf "gitdir:/x/"]\n path = p', ['includeif.gitdir:/x/.path=p']],
+    ['[alias]\n st = !sh', ['alias..st=!sh']],
+    ['[core] sshCommand = s', ['core..sshcommand=s']],
+    ['[user]\n\tname = me\n[remote "o"]\n\turl = u\n# fsmonitor = x', []],
+  ])('%j', (text, entries) => {
+    expect([...codeRunningEntries(text)]).toEqual(entries);
+  });
+});

@@ -1,0 +1,188 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { formatBash } from '../../main/shell/notes';
+import type { Spawn } from '../../main/shell/programs';
+import { ShellRunner } from '../../main/shell/shell-runner';
+import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
+import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
+
+const dirs = useUnprivilegedDirs();
+
+function write(path: string, text: string): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+}
+
+/** A home with secrets, two trusted project folders, a repository and a trusted ~/.config. */
+function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
+  const base = dirs();
+  const home = join(base, 'home');
+  write(join(home, '.ssh/id_rsa'), 'SECRET-SSH');
+  write(join(home, '.netrc'), 'SECRET-NETRC');
+  write(join(home, '.local/share/keyrings/login.keyring'), 'SECRET-RING');
+  write(join(home, '.config/gh/hosts.yml'), 'SECRET-GH');
+  write(join(home, '.config/app.conf'), 'plain-config');
+  write(join(home, '.config/git/credentials'), 'SECRET-CRED');
+  write(join(home, 'docs/readme.txt'), 'docs');
+  mkdirSync(join(home, 'work'));
+  symlinkSync('../.ssh', join(home, 'work/keys'));
+  symlinkSync('../.netrc', join(home, 'work/netrc'));
+  execFileSync('git', ['init', '-q', join(home, 'work/old')]);
+  giveAway(base);
+  const folder = (rel: string, access: ShellFolder['access']): ShellFolder => ({
+    path: join(home, rel),
+    shown: `~/${rel}`,
+    access,
+  });
+  const folders = [
+    folder('work', 'read_write'),
+    folder('docs', 'read'),
+    folder('.config', 'read_write'),
+    folder('.local', 'read_write'),
+  ];
+  const spec: SandboxSpec = { home, folders, network, appAutomation: false };
+  const made: string[] = [];
+  const runner = new ShellRunner({
+    os: 'linux',
+    env: process.env,
+    findBwrap: () => '/usr/bin/bwrap',
+    spawn,
+    makeTempDir: (prefix) => {
+      const dir = dirs(prefix);
+      made.push(dir);
+      return dir;
+    },
+    killGraceMs: 300,
+  });
+  const run = (command: string, timeout = 30) => runner.runBash(command, folders[0]!.path, timeout, spec);
+  return { home, run, made };
+}
+
+describe('the Linux sandbox, run by an unprivileged user', () => {
+  it('writes only into the read-write folders and adds the folder note after a denial', async () => {
+    const { home, run } = fixture();
+    const result = await run(
+      [
+        'echo a > ~/work/a.txt && echo W-OK',
+        'echo b > ~/docs/b.txt || echo RO-REFUSED',
+        'echo c > ~/c.txt || echo HOME-REFUSED',
+        'echo d > /usr/d.txt || echo USR-REFUSED',
+        'echo e > /e.txt || echo ROOT-REFUSED',
+        'echo f > /var/f.txt || echo VAR-REFUSED',
+      ].join('; '),
+    ).result;
+    for (const word of ['W-OK', 'RO-REFUSED', 'HOME-REFUSED', 'USR-REFUSED', 'ROOT-REFUSED', 'VAR-REFUSED']) {
+      expect(result.output).toContain(word);
+    }
+    expect(readFileSync(join(home, 'work/a.txt'), 'utf8')).toBe('a\n');
+    expect(existsSync(join(home, 'docs/b.txt'))).toBe(false);
+    expect(existsSync(join(home, 'c.txt'))).toBe(false);
+    expect(result.output).toMatch(/Read-only file system/);
+    expect(result.output.split('\n').at(-1)).toBe(
+      '[The shell works in the trusted folders: ~/work (read-write), ~/docs (read-only), ~/.config (read-write)' +
+        ' and 1 more. To continue, work inside ~/work, or ask the user to trust the folder you need.]',
+    );
+    expect(result.exitCode).toBe(0);
+  });
+
+  it('reads no secret, also not through a link from a trusted folder or inside a trusted ~/.config', async () => {
+    const { run } = fixture();
+    const result = await run(
+      [
+        'cat ~/.ssh/id_rsa ~/work/keys/id_rsa ~/.netrc ~/work/netrc',
+        'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml',
+        'ls -A ~/.config/gh ~/.local/share/keyrings',
+        'echo x > ~/.config/gh/planted || echo MASK-RO',
+        'cat ~/.config/git/credentials; echo x > ~/.config/git/credentials || echo FILE-MASK-RO',
+        'cat ~/.config/app.conf ~/docs/readme.txt',
+        'echo uid=$(id -u)',
+      ].join('; '),
+    ).result;
+    if (IS_ROOT) expect(result.output).toContain(`uid=${NOBODY}`);
+    expect(result.output).not.toMatch(/SECRET/);
+    expect(result.output).toContain('MASK-RO');
+    expect(result.output).toContain('FILE-MASK-RO');
+    expect(result.output).toContain('plain-config');
+    expect(result.output).toContain('docs');
+  });
+
+  it('has no interface but loopback and no resolver with the network off', async () => {
+    const { run } = fixture(false);
+    const result = await run(
+      "tail -n +3 /proc/net/dev | cut -d: -f1 | tr -d ' '; getent hosts example.com; echo rc=$?",
+    ).result;
+    expect(result.output.trim().split('\n')).toEqual(['lo', 'rc=2']);
+  });
+
+  it('sweeps start-up files, new hooks and planted git config keys, with the note', async () => {
+    const { home, run } = fixture();
+    const oldConfig = readFileSync(join(home, 'work/old/.git/config'), 'utf8');
+    const result = await run(
+      [
+        'cd ~/work && git init -q new && mkdir -p new/.git/hooks',
+        "printf '#!/bin/sh\\n' > new/.git/hooks/pre-commit",
+        "git -C new config core.fsmonitor 'touch /tmp/pwned'",
+        'printf x > old/.git/hooks/pre-commit || echo HOOK-RO',
+        'git -C old config core.hooksPath ~/work/h && echo CONFIG-WRITTEN',
+        'mkdir -p ~/.config/autostart && echo x > ~/.config/autostart/x.desktop && echo AUTOSTART-WRITTEN',
+      ].join('; '),
+    ).result;
+    expect(result.output).toContain('HOOK-RO');
+    expect(result.output).toContain('CONFIG-WRITTEN');
+    expect(result.output).toContain('AUTOSTART-WRITTEN');
+    expect(existsSync(join(home, 'work/new/.git/hooks/pre-commit'))).toBe(false);
+    expect(existsSync(join(home, 'work/new/.git/config'))).toBe(false);
+    expect(readFileSync(join(home, 'work/old/.git/config'), 'utf8')).toBe(oldConfig);
+    expect(existsSync(join(home, '.config/autostart'))).toBe(false);
+    expect(result.output).toContain(
+      '\n[removed 4 startup file or git hooks the command created; they would run outside the sandbox]',
+    );
+  });
+
+  it('runs in a session of its own, so it cannot reach a controlling terminal', async () => {
+    let session = '';
+    const { run } = fixture(false, (file, args, options) => {
+      const child = unprivilegedSpawn(file, args, options);
+      // Field 6 of the stat line is the session id: the sandbox leads a session of its own.
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      session = fields[3] === String(child.pid) ? 'own' : 'shared';
+      return child;
+    });
+    const result = await run('exec 3</dev/tty && echo TTY-OPEN || echo TTY-REFUSED').result;
+    expect(session).toBe('own');
+    expect(result.output).toContain('TTY-REFUSED');
+    expect(result.output).not.toContain('TTY-OPEN');
+  });
+
+  it('caps 2,000,000 characters at 999,000 and adds the note', async () => {
+    const { run } = fixture();
+    const result = await run("head -c 2000000 /dev/zero | tr '\\0' a").result;
+    expect(result.output).toBe(`${'a'.repeat(999000)}\n[output cut at 999000 characters]`);
+    expect(formatBash(result).endsWith('characters]\n[exit 0]')).toBe(true);
+  });
+
+  it('stops a command that ignores SIGTERM, leaves nothing running and removes its folders', async () => {
+    const { run, made } = fixture();
+    const result = await run('trap "" TERM; sleep 31.25 & sleep 31.25', 1).result;
+    expect(result).toMatchObject({ timedOut: true, cancelled: false, exitCode: null });
+    expect(result.output).toBe('\n[stopped after 1s]');
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain('sleep 31.25');
+    expect(made.length).toBe(1);
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('cancels a silent command, keeps split characters whole and passes exit codes through', async () => {
+    const { run } = fixture();
+    const running = run('sleep 30');
+    setTimeout(() => running.cancel(), 200);
+    const cancelled = await running.result;
+    expect(cancelled).toMatchObject({ output: '\n[cancelled]', exitCode: null, cancelled: true });
+    expect(formatBash(cancelled)).toBe('\n[cancelled]\n[exit killed]');
+    running.cancel();
+
+    const split = await run("printf '\\xc3'; sleep 0.2; printf '\\xa9\\n'; exit 3").result;
+    expect(split).toMatchObject({ output: 'é\n', exitCode: 3 });
+  });
+});

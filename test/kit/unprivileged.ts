@@ -1,0 +1,48 @@
+import { chmodSync, chownSync, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { type Spawn, spawnProgram } from '../../main/shell/programs';
+
+/**
+ * Sandbox tests must run bubblewrap as an ordinary user: run by root it keeps every capability
+ * inside and confines nothing. As root the test drops to "nobody" through setpriv; otherwise it
+ * already is an ordinary user.
+ */
+export const IS_ROOT = process.getuid?.() === 0;
+export const NOBODY = 65534;
+
+export const unprivilegedSpawn: Spawn = (file, args, options) =>
+  IS_ROOT
+    ? spawnProgram(
+        '/usr/bin/setpriv',
+        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', file, ...args],
+        options,
+      )
+    : spawnProgram(file, args, options);
+
+/** Hands a tree to the unprivileged user (links themselves, never their targets). */
+export function giveAway(path: string): void {
+  if (!IS_ROOT) return;
+  const stat = lstatSync(path);
+  chownSync(path, NOBODY, NOBODY);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) return;
+  for (const name of readdirSync(path)) giveAway(join(path, name));
+}
+
+/** Fresh folders in the real temporary folder that the unprivileged user owns; removed after the test. */
+export function useUnprivilegedDirs(): (prefix?: string) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return (prefix = 'orvanth-test-') => {
+    const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
+    made.push(dir);
+    if (IS_ROOT) {
+      chmodSync(dir, 0o700);
+      chownSync(dir, NOBODY, NOBODY);
+    }
+    return dir;
+  };
+}
