@@ -1,0 +1,26 @@
+/** Node fires any delay above this at once, so longer waits are armed in steps. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+export type ClearTimer = (handle: unknown) => void;
+
+/** Fires once after `ms`, however long that is; gives the cancel. */
+export function cappedTimer(
+  setTimer: SetTimer,
+  clearTimer: ClearTimer,
+  ms: number,
+  fire: () => void,
+): () => void {
+  let handle: unknown = null;
+  const arm = (left: number) => {
+    handle = setTimer(
+      () => {
+        if (left > MAX_TIMER_MS) arm(left - MAX_TIMER_MS);
+        else fire();
+      },
+      Math.max(0, Math.min(left, MAX_TIMER_MS)),
+    );
+  };
+  arm(ms);
+  return () => clearTimer(handle);
+}
