@@ -10,6 +10,7 @@ import { ToolServer } from '../main/tunnel/tool-server';
 import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
+import { NO_SHELL } from '../test/kit/no-shell';
 
 const ROUNDS = 150;
 const ENTRIES = 300;
@@ -49,16 +50,7 @@ const tools: ToolServer = new ToolServer({
     readFile: (path) => reading(path),
     writeFile: async () => '',
   },
-  shell: {
-    folders: async () => [],
-    refusal: async () => null,
-    runBash: () => {
-      throw new Error('no shell in this benchmark');
-    },
-    runAppleScript: () => {
-      throw new Error('no shell in this benchmark');
-    },
-  },
+  shell: NO_SHELL,
 });
 const tunnel: TunnelClient = new TunnelClient({
   os: 'linux',

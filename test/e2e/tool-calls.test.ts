@@ -10,6 +10,7 @@ import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient } from '../../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
+import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
 
 const tempDir = useTempDir();
@@ -57,16 +58,7 @@ async function stack() {
       readFile: (path, policy) => readFile(folders, policy, path),
       writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
     },
-    shell: {
-      folders: async () => [],
-      refusal: async () => null,
-      runBash: () => {
-        throw new Error('no shell here');
-      },
-      runAppleScript: () => {
-        throw new Error('no shell here');
-      },
-    },
+    shell: NO_SHELL,
   });
   backend = await startFakeBackend();
   client = new TunnelClient({
