@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
@@ -26,6 +27,24 @@ describe('startApplication', () => {
     expect(root.sessionDir).toBe(join(root.dataDir, 'session-dev'));
     expect(root.settings.read()).toEqual({ serverUrl: 'https://chat.example.test' });
     expect(pathRules('linux').isSecret(join(root.dataDir, 'settings.json'), '/nowhere')).toBe(true);
+
+    const server = await root.localApi;
+    const status = await new Promise<string>((done, fail) => {
+      get({ socketPath: root.data('orvanth.sock'), path: '/status' }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => done(body));
+      }).on('error', fail);
+    });
+    server?.close();
+    expect(JSON.parse(status)).toEqual({
+      version: '1.2.3',
+      deviceId: root.device.id,
+      tunnel: 'offline',
+      trustedFolders: 0,
+    });
   });
 
   it('keeps secrets out of the data folder in plain, and writes none on a plain-text keyring', () => {

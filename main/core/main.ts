@@ -1,9 +1,11 @@
 import { protectAppData } from '../files/path-rules';
 import type { DesktopShell } from '../platform/shell';
+import { ComputerNameLookup } from './computer-name';
 import { type CrashEvents, installCrashGuard } from './crash-guard';
 import { protocolClientArgs, registerProtocolHandler } from './deep-links';
 import { moduleStart } from './module-start';
-import { Root } from './root';
+import { programRunner } from './program-runner';
+import { Root, type RootOptions } from './root';
 import { runSteps } from './start-steps';
 
 /** Facts of the running process that the desktop shell does not give. */
@@ -24,8 +26,10 @@ export function startApplication(
   env: NodeJS.ProcessEnv,
   argv: readonly string[],
   processFacts?: ProcessFacts,
+  options: RootOptions = {},
 ): { root: Root; ready: Promise<void> } | null {
   const { app, dialogs } = shell;
+  const computerName = new ComputerNameLookup({ os: shell.os, runner: programRunner });
   const loaded = moduleStart(shell, env, argv, {
     ...(processFacts && {
       installCrashGuard: () =>
@@ -39,10 +43,11 @@ export function startApplication(
         app,
         protocolClientArgs(processFacts?.defaultApp ?? false, app.getPath('exe'), argv),
       ),
+    startComputerName: () => void computerName.resolveComputerName(),
     protectAppData,
   });
   if (loaded === null) return null;
-  const root = new Root(shell, loaded);
+  const root = new Root(shell, loaded, computerName, { env, ...options });
   const ready = shell.app.whenReady().then(() => runSteps(root.readySteps()));
   return { root, ready };
 }

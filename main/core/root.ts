@@ -1,20 +1,53 @@
+import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { listDir, readFile, writeFile } from '../files/file-tools';
+import { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import { Bubblewrap } from '../shell/bubblewrap';
 import { platformSandboxes } from '../shell/platform-sandboxes';
-import { ShellStatusCache, shellStatus } from '../shell/shell-status';
+import { shellFolders } from '../shell/shell-folders';
+import { ShellRunner, type ShellRunnerDeps } from '../shell/shell-runner';
+import { ShellStatusCache, shellRefusal, shellStatus } from '../shell/shell-status';
+import { ConsentRouter } from '../tunnel/consent-router';
+import { alwaysInSettings, ToolConsent } from '../tunnel/tool-consent';
+import { ToolServer } from '../tunnel/tool-server';
+import { TunnelClient } from '../tunnel/tunnel-client';
+import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
 import { DISPLAY_NAME } from './build';
+import type { ComputerNameLookup } from './computer-name';
+import { toolAsker } from './consent-askers';
+import { Device, deviceName } from './device';
+import { type DeviceFacts, readLaptopFacts } from './device-facts';
+import { messageOf } from './error-message';
 import { type JsonStore, jsonStore } from './json-store';
 import { keychainCipher, sessionDirName } from './keychain';
 import { LinkHolder } from './link-holder';
+import { localApiPath, startLocalApi } from './local-api';
 import type { LoadedApp } from './module-start';
+import { programRunner } from './program-runner';
 import { PROTECTION_BYPASS_FILE, ProtectionBypass } from './protection-bypass';
 import { type Cipher, secretStore } from './secret-store';
+import { secureEnough, tunnelBase } from './server-address';
+import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
+
+/** Longest wait for the device facts at start-up; later facts are still kept. */
+export const FACTS_WAIT_MS = 1500;
+
+/** A development build's chat backend, until the backend is resolved from the chat server. */
+export const DEV_BACKEND_ENV = 'ORVANTH_DEV_CHAT_BACKEND_URL';
 
 export interface RootOptions {
   log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** The chat backend; by default a development build's from its environment, else none. */
+  chatBackend?: string | null;
+  /** The user's home folder; by default the shell's. */
+  homeDir?: string;
+  /** How shell commands are started and where their private temporary folders go; by default directly. */
+  shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  socket?: SocketFactory;
 }
 
 /**
@@ -24,40 +57,155 @@ export interface RootOptions {
 export class Root {
   readonly dataDir: string;
   readonly devServer: string | null;
+  readonly homeDir: string;
   readonly settings: JsonStore;
-  readonly deviceStore: JsonStore;
+  readonly device: Device;
+  readonly folders: TrustedFolders;
   readonly keychain: Cipher;
   readonly sessionDir: string;
   readonly protectionBypass: ProtectionBypass;
   readonly links: LinkHolder;
-  readonly stopOrder: StopOrder;
+  readonly consentRouter: ConsentRouter;
+  readonly toolConsent: ToolConsent;
+  readonly toolServer: ToolServer;
+  readonly helpers: SettingsHelpers;
   /** The one bubblewrap finder of the app, whose probe the shell status and the runner share. */
   readonly bubblewrap = new Bubblewrap();
   readonly shellBox: ShellStatusCache;
+  readonly tunnel: TunnelClient;
+  readonly stopOrder: StopOrder;
   quitting = false;
+  /** The session's access token: held in memory only. */
+  accessToken: string | null = null;
+  /** The chat backend the tunnel connects to, or null while none is known. */
+  chatBackend: string | null;
+  /** The device facts read at start-up, or null until they arrive. */
+  deviceFacts: DeviceFacts | null = null;
+  /** The local status socket once start-up has begun serving it; null when it could not start. */
+  localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
     readonly shell: DesktopShell,
     loaded: LoadedApp,
+    private readonly computerName: ComputerNameLookup,
     options: RootOptions = {},
   ) {
+    const { app, os } = shell;
+    const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
+    this.homeDir = options.homeDir ?? app.getPath('home');
+    this.chatBackend =
+      options.chatBackend !== undefined
+        ? options.chatBackend
+        : app.isPackaged
+          ? null
+          : env[DEV_BACKEND_ENV] || null;
+
+    // Stores.
     this.settings = jsonStore(this.data('settings.json'));
-    this.deviceStore = jsonStore(this.data('device.json'));
-    this.sessionDir = this.data(sessionDirName(shell.app.isPackaged));
-    this.keychain = keychainCipher(shell.secureStorage, shell.os);
+    this.device = new Device(jsonStore(this.data('device.json')), { log: this.log });
+    this.folders = new TrustedFolders({
+      store: jsonStore(this.data('trusted-folders.json')),
+      homeDir: this.homeDir,
+      os,
+      log: this.log,
+    });
+    this.sessionDir = this.data(sessionDirName(app.isPackaged));
+    this.keychain = keychainCipher(shell.secureStorage, os);
     this.protectionBypass = new ProtectionBypass(
       secretStore(this.data(PROTECTION_BYPASS_FILE), this.keychain),
     );
     // Links are handled by the deep-link handling once it exists; until then they stay held.
     this.links = new LinkHolder(loaded.initialLink, () => {});
-    const sandboxes = platformSandboxes(shell.os, this.bubblewrap);
+
+    // No page is served yet, so there is no main window and no card: questions go to native boxes,
+    // and one that has no box waits for a card until its call ends.
+    this.consentRouter = new ConsentRouter({
+      window: () => null,
+      send: () => {},
+      close: () => {},
+      log: this.log,
+    });
+
+    this.toolConsent = new ToolConsent({
+      ask: toolAsker({ router: this.consentRouter, dialogs: shell.dialogs, os, window: () => null }),
+      // No account is known before sign-in exists, so no "Always allow" is offered or kept.
+      always: alwaysInSettings(this.settings, () => null),
+      log: this.log,
+    });
+
+    const sandboxes = platformSandboxes(os, this.bubblewrap);
     this.shellBox = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
+    const runner = new ShellRunner({
+      os,
+      env,
+      findBwrap: () => this.bubblewrap.find(),
+      ...options.shellRunner,
+    });
+    const folders = this.folders;
+    this.toolServer = new ToolServer({
+      os,
+      homeDir: this.homeDir,
+      policy: () => this.helpers.currentPolicy(),
+      files: {
+        authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
+        listDir: (path, policy) => listDir(folders, policy, path),
+        readFile: (path, policy) => readFile(folders, policy, path),
+        writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
+      },
+      shell: {
+        folders: (policy) => shellFolders(folders.list(), policy, this.homeDir, os),
+        refusal: () => shellRefusal(sandboxes),
+        runBash: (command, cwd, timeout, spec) => runner.runBash(command, cwd, timeout, spec),
+        runAppleScript: (script, language, timeout) => runner.runAppleScript(script, language, timeout),
+      },
+      consent: this.toolConsent,
+    });
+
+    this.helpers = settingsHelpers(
+      {
+        settings: this.settings,
+        orgPolicy: () => this.tunnel.currentPolicy(),
+        // No login item exists in this build, so the application never opens at login.
+        openAtLogin: () => false,
+      },
+      {
+        applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        sendPreferences: () => this.tunnel.sendPreferences(),
+        log: this.log,
+      },
+    );
+
+    this.tunnel = new TunnelClient({
+      os,
+      socket: options.socket ?? wsSocketFactory(),
+      url: () => (this.chatBackend === null ? null : tunnelBase(this.chatBackend, app.isPackaged)),
+      token: () => this.accessToken,
+      deviceId: () => this.device.id,
+      deviceName: () => deviceName(this.device.customName, this.computerName.computerName()),
+      appVersion: app.getVersion(),
+      deviceFacts: () => this.deviceFacts,
+      shellAvailable: () => this.shellBox.available(),
+      accessibilityReader: () => false,
+      folders: () => this.folders.list(),
+      preferences: () => this.helpers.limits(),
+      onToolCall: (frame) => this.toolServer.handle(frame),
+      onToolCancel: (callId) => this.toolServer.cancel(callId),
+      onStopAll: () => this.toolServer.cancelAll(),
+      // Folder grants cannot be asked in this build: the agent is told the question was not asked.
+      onTrustRequest: (frame) => this.tunnel.sendTrustResult(frame.request_id, 'not_asked'),
+      onPolicy: () => this.toolServer.applyPolicy(this.helpers.currentPolicy()),
+      onStatus: () => {},
+      log: this.log,
+    });
+
+    this.folders.onChange(() => this.tunnel.sendFolders());
+
     this.stopOrder = new StopOrder(this.stopSteps(), this.log);
-    registerAppEvents(shell.app, {
+    registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
       showWindow: () => {},
       stop: () => this.stopOrder.run(),
@@ -73,14 +221,75 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      { name: 'device facts', run: () => this.readFacts() },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
+      {
+        name: 'local status socket',
+        background: true,
+        run: () => {
+          this.localApi = this.startStatusSocket();
+        },
+      },
+      { name: 'tunnel', run: () => this.startTunnel() },
     ];
   }
 
   /** Re-reads whether shell commands can run here; the tunnel's shell flag reads the cache. */
   async refreshShell(): Promise<void> {
     await this.shellBox.refresh();
+  }
+
+  /** Starts the tunnel when a backend is known; without a session token it only shows signed out. */
+  startTunnel(): void {
+    if (this.chatBackend !== null && secureEnough(this.chatBackend, this.shell.app.isPackaged))
+      this.tunnel.start();
+  }
+
+  /** Waits for the facts at most FACTS_WAIT_MS; facts that come later are still kept. */
+  private async readFacts(): Promise<void> {
+    const { os, screen, app } = this.shell;
+    const facts = readLaptopFacts({
+      os,
+      runner: programRunner,
+      displays: () => {
+        const primary = screen.getPrimaryDisplay().id;
+        return screen.getAllDisplays().map((display) => ({
+          width: display.bounds.width,
+          height: display.bounds.height,
+          scaleFactor: display.scaleFactor,
+          primary: display.id === primary,
+        }));
+      },
+      locale: () => app.getLocale(),
+    }).then(
+      (read) => {
+        this.deviceFacts = read;
+      },
+      () => {},
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([facts, new Promise<void>((resolve) => (timer = setTimeout(resolve, FACTS_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  private async startStatusSocket(): Promise<Server | null> {
+    const { os, app } = this.shell;
+    try {
+      return await startLocalApi(
+        localApiPath(os, this.dataDir),
+        () => ({
+          version: app.getVersion(),
+          deviceId: this.device.id,
+          tunnel: this.tunnel.status().state,
+          trustedFolders: this.folders.list().length,
+        }),
+        { os, log: this.log },
+      );
+    } catch (error) {
+      this.log(`local api: ${messageOf(error)}`);
+      return null;
+    }
   }
 
   private stopSteps(): Step[] {
@@ -91,6 +300,8 @@ export class Root {
           this.quitting = true;
         },
       },
+      // Ends every remaining call as a lost connection.
+      { name: 'tunnel', run: () => this.tunnel.stop('signed_out') },
     ];
   }
 }

@@ -26,6 +26,8 @@ export interface AppPort {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** The application's locale, such as "en-US". */
+  getLocale(): string;
   getPath(name: AppPathName): string;
   setPath(name: AppPathName, path: string): void;
   readonly commandLine: CommandLinePort;

@@ -93,6 +93,9 @@ export class FakeApp implements AppPort {
   getVersion(): string {
     return this.version;
   }
+  getLocale(): string {
+    return 'en-US';
+  }
   getPath(name: AppPathName): string {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);

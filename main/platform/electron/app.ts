@@ -10,6 +10,7 @@ export function electronApp(): AppPort {
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
     getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
     getPath: (name: AppPathName) => app.getPath(name),
     setPath: (name: AppPathName, path) => app.setPath(name, path),
     commandLine: {

@@ -13,6 +13,7 @@ export function mockElectron() {
     getName: vi.fn(() => 'Electron'),
     setName: vi.fn(),
     getVersion: vi.fn(() => '9.9.9'),
+    getLocale: vi.fn(() => 'en-GB'),
     getPath: vi.fn((name: string) => `/paths/${name}`),
     setPath: vi.fn(),
     commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },

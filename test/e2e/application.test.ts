@@ -1,0 +1,173 @@
+// The whole application on the in-memory shell: a real data folder and home, real trusted folders,
+// the real sandbox run as an ordinary user, and the tunnel to a loopback backend.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApplication } from '../../main/core/main';
+import type { Root } from '../../main/core/root';
+import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import { FakeShell } from '../kit/fake-shell';
+import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
+
+const dirs = useUnprivilegedDirs();
+const POLICY = { enabled: true, local_files: 'read_write', shell: true, shell_network: false };
+const STOPPED = 'Calls on this computer are stopped until orvanth sends its policy again.';
+
+let backend: FakeBackend | null = null;
+let running: { root: Root; shell: FakeShell } | null = null;
+
+afterEach(async () => {
+  running?.shell.app.quit();
+  (await running?.root.localApi)?.close();
+  running = null;
+  await backend?.close();
+  backend = null;
+});
+
+async function application() {
+  const home = join(dirs('home-'), 'home');
+  mkdirSync(join(home, 'work'), { recursive: true });
+  mkdirSync(join(home, 'other'));
+  writeFileSync(join(home, 'work', 'notes.txt'), 'hello from the trusted folder');
+  writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
+  giveAway(join(home, '..'));
+  backend = await startFakeBackend();
+  const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
+  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
+    chatBackend: backend.httpBase,
+    shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
+    log: () => {},
+  });
+  if (started === null) throw new Error('the lock was refused');
+  const { root } = started;
+  running = { root, shell };
+  root.folders.set('~/work', 'read_write');
+  root.accessToken = 'session-token';
+  shell.app.markReady();
+  await started.ready;
+  const conn = await backend.nextConnection();
+  conn.sendPolicy(POLICY);
+  await conn.waitFrame('folders');
+  return { root, shell, home, conn };
+}
+
+/** Presses the button of this label on the next consent box, as the user would. */
+async function answerBox(shell: FakeShell, label: string): Promise<void> {
+  const before = shell.dialogs.boxes.length;
+  for (let i = 0; i < 500 && shell.dialogs.boxes.length === before; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  const box = shell.dialogs.lastBox;
+  box.press(box.buttons.indexOf(label));
+}
+
+function commandRuns(command: string): boolean {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .some((line) => line.trim() === command);
+}
+
+async function call(conn: FakeConnection, tool: string, args: Record<string, unknown>) {
+  const id = conn.toolCall({ tool, arguments: args, conversation_id: 'conv-1' });
+  return conn.waitResult(id, 15_000);
+}
+
+describe('the application', () => {
+  it('answers file calls in the trusted folder and refuses one outside it', async () => {
+    const { home, conn } = await application();
+    expect(conn.query.get('device_id')).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    const preferences = conn.readyFrames().find((frame) => frame.type === 'preferences');
+    expect(preferences).toMatchObject({ preferences: { local_files: 'read_write', shell: true } });
+    expect(await call(conn, 'list_dir', { path: '~/work' })).toMatchObject({ ok: true, code: null });
+    expect(await call(conn, 'read_file', { path: join(home, 'work', 'notes.txt') })).toMatchObject({
+      ok: true,
+      output: expect.stringContaining('hello from the trusted folder'),
+    });
+    expect(await call(conn, 'read_file', { path: '~/other/private.txt' })).toMatchObject({
+      ok: false,
+      code: 'not_trusted',
+    });
+  });
+
+  it('asks before every write in a native box: "Allow for now" writes once, "Not now" declines', async () => {
+    const { shell, home, conn } = await application();
+    const first = call(conn, 'write_file', { path: '~/work/out.txt', content: 'one' });
+    await answerBox(shell, 'Allow for now');
+    expect(await first).toMatchObject({ ok: true, code: null });
+    expect(readFileSync(join(home, 'work', 'out.txt'), 'utf8')).toBe('one');
+
+    const second = call(conn, 'write_file', { path: '~/work/out2.txt', content: 'two' });
+    await answerBox(shell, 'Not now');
+    expect(await second).toMatchObject({ ok: false, code: 'declined' });
+    expect(shell.dialogs.boxes).toHaveLength(2);
+  });
+
+  it('runs bash inside the sandbox and returns its output with the exit note', async () => {
+    const { shell, home, conn } = await application();
+    const asked = call(conn, 'bash', { command: 'cd ~/work && cat notes.txt && id -u && touch ~/escape' });
+    await answerBox(shell, 'Allow for now');
+    const result = await asked;
+    expect(result).toMatchObject({ ok: true });
+    const output = String(result.output);
+    expect(output).toContain('hello from the trusted folder');
+    expect(output).toContain('65534');
+    expect(output).toContain('[The shell works in the trusted folders: ~/work (read-write).');
+    expect(output).toMatch(/\[exit 1\]$/);
+    expect(existsSync(join(home, 'escape'))).toBe(false);
+  });
+
+  it('sends the folders when one is trusted while connected', async () => {
+    const { root, conn } = await application();
+    mkdirSync(join(root.homeDir, 'more'));
+    conn.forgetFrames();
+    root.folders.set('~/more', 'read');
+    const frame = await conn.waitFrame('folders');
+    expect(frame).toEqual({
+      type: 'folders',
+      folders: [
+        { path: '~/work', access: 'read_write' },
+        { path: '~/more', access: 'read' },
+      ],
+    });
+  });
+
+  it('answers a folder-trust request "not_asked", since this build cannot ask it', async () => {
+    const { conn } = await application();
+    conn.trustRequest({ request_id: 'tr-1', path: '~/elsewhere', access: 'read', reason: 'needs it' });
+    expect(await conn.waitFrame('trust.result')).toMatchObject({ request_id: 'tr-1', decision: 'not_asked' });
+  });
+
+  it('stop_all ends running calls with their results and refuses new ones until a policy comes again', async () => {
+    const { shell, conn } = await application();
+    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 27.5' }, conversation_id: 'c' });
+    await answerBox(shell, 'Allow for now');
+    await new Promise((r) => setTimeout(r, 300));
+    conn.stopAll('user stopped');
+    const ended = await conn.waitResult(id, 10_000);
+    expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
+    expect(conn.expectExactlyOneResult(id)).toBe(ended);
+
+    expect(await call(conn, 'list_dir', { path: '~/work' })).toMatchObject({
+      ok: false,
+      error: STOPPED,
+      code: 'outside_policy',
+    });
+    conn.sendPolicy(POLICY);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await call(conn, 'list_dir', { path: '~/work' })).toMatchObject({ ok: true });
+  });
+
+  it('quitting runs the stop order: the tunnel closes and the running command is ended', async () => {
+    const { root, shell, conn } = await application();
+    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 28.5' }, conversation_id: 'c' });
+    await answerBox(shell, 'Allow for now');
+    await new Promise((r) => setTimeout(r, 300));
+    shell.app.quit();
+    await conn.waitClosed();
+    expect(root.quitting).toBe(true);
+    expect(root.tunnel.clientState()).toBe('signed_out');
+    expect(conn.resultsFor(id)).toEqual([]);
+    for (let i = 0; i < 100 && commandRuns('sleep 28.5'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(commandRuns('sleep 28.5')).toBe(false);
+  });
+});
