@@ -223,7 +223,9 @@ export class Root {
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
       { name: 'initialized', run: () => void this.links.markInitialized() },
+      { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
+      { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       {
         name: 'local status socket',
         background: true,
@@ -235,9 +237,25 @@ export class Root {
     ];
   }
 
-  /** Re-reads whether shell commands can run here; the tunnel's shell flag reads the cache. */
+  /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */
   async refreshShell(): Promise<void> {
     await this.shellBox.refresh();
+    this.tunnel.shellChanged();
+  }
+
+  /** After sleep the old socket may look alive but be dead, so the tunnel starts afresh. */
+  private onResume(): void {
+    this.tunnel.start();
+    this.refreshShellInBackground();
+  }
+
+  private onUnlock(): void {
+    this.refreshShellInBackground();
+    if (this.tunnel.clientState() !== 'connected') this.tunnel.start();
+  }
+
+  private refreshShellInBackground(): void {
+    this.refreshShell().catch((error: unknown) => this.log(`shell status: ${messageOf(error)}`));
   }
 
   /** Starts the tunnel when a backend is known; without a session token it only shows signed out. */

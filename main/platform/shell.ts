@@ -4,6 +4,7 @@ import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
+import type { PowerPort } from './power';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 
@@ -20,4 +21,5 @@ export interface DesktopShell {
   readonly images: ImagesPort;
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
+  readonly power: PowerPort;
 }

@@ -137,6 +137,18 @@ describe('the application', () => {
     expect(await conn.waitFrame('trust.result')).toMatchObject({ request_id: 'tr-1', decision: 'not_asked' });
   });
 
+  it('reconnects after sleep, and leaves a connected tunnel alone when the screen unlocks', async () => {
+    const { shell, conn } = await application();
+    const attempts = backend!.attempts.length;
+    shell.power.emit('unlock-screen');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(backend!.attempts).toHaveLength(attempts);
+    shell.power.emit('resume');
+    await conn.waitClosed();
+    const again = await backend!.nextConnection();
+    expect(again.query.get('device_id')).toBe(conn.query.get('device_id'));
+  });
+
   it('stop_all ends running calls with their results and refuses new ones until a policy comes again', async () => {
     const { shell, conn } = await application();
     const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 27.5' }, conversation_id: 'c' });

@@ -12,6 +12,7 @@ import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeOwnWindows } from './fake-own-windows';
+import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -179,6 +180,7 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly power = new FakePower();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

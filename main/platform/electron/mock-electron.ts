@@ -44,5 +44,6 @@ export function mockElectron() {
     showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
     showErrorBox: vi.fn(),
   };
-  return { app, safeStorage, BrowserWindow, dialog, ...screenMembers };
+  const powerMonitor = new EventEmitter();
+  return { app, safeStorage, BrowserWindow, dialog, powerMonitor, ...screenMembers };
 }

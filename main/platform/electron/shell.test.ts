@@ -9,6 +9,7 @@ vi.mock('electron', async () => {
 
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
+const { electronPower } = await import('./power');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -53,5 +54,15 @@ describe('electron adapter', () => {
     expect(electronSecureStorage('darwin').getSelectedStorageBackend()).toBe('unknown');
     const storage = electronSecureStorage('linux');
     expect(storage.decryptString(storage.encryptString('s'))).toBe('s');
+  });
+
+  it('hands the power events on without their event objects', () => {
+    const seen: string[] = [];
+    const power = electronPower();
+    power.on('resume', (...args: unknown[]) => seen.push(`resume ${args.length}`));
+    power.on('unlock-screen', () => seen.push('unlock'));
+    electron.powerMonitor.emit('resume', {});
+    electron.powerMonitor.emit('unlock-screen', {});
+    expect(seen).toEqual(['resume 0', 'unlock']);
   });
 });

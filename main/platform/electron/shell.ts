@@ -5,6 +5,7 @@ import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronOwnWindows } from './own-windows';
+import { electronPower } from './power';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 
@@ -20,5 +21,6 @@ export function electronShell(): DesktopShell {
     capture: electronCapture(),
     images: electronImages(),
     ownWindows: electronOwnWindows(),
+    power: electronPower(),
   };
 }
