@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     const home = join(base, 'home');
     const work = join(home, 'work');
     mkdirSync(work, { recursive: true });
-    const spec: SandboxSpec = {
+    const sandboxSpec: SandboxSpec = {
       home,
       folders: [{ path: work, shown: '~/work', access: 'read_write' }],
       network: false,
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     const bubblewrap = new Bubblewrap();
     const runner = new ShellRunner({ os: 'linux', env: process.env, findBwrap: () => bubblewrap.find() });
     const sandboxed = async () => {
-      const result = await runner.runBash('true', work, 30, spec).result;
+      const result = await runner.runBash('true', work, 30, sandboxSpec).result;
       if (result.exitCode !== 0) throw new Error(`sandboxed true failed: ${result.output}`);
     };
     await sandboxed();

@@ -159,7 +159,7 @@ export class Root {
       shell: {
         folders: (policy) => shellFolders(folders.list(), policy, this.homeDir, os),
         refusal: () => shellRefusal(sandboxes),
-        runBash: (command, cwd, timeout, spec) => runner.runBash(command, cwd, timeout, spec),
+        runBash: (command, cwd, timeout, sandboxSpec) => runner.runBash(command, cwd, timeout, sandboxSpec),
         runAppleScript: (script, language, timeout) => runner.runAppleScript(script, language, timeout),
       },
       consent: this.toolConsent,

@@ -23,7 +23,7 @@ const folder = (path: string, access: ShellFolder['access'] = 'read_write'): She
   access,
 });
 
-function spec(folders: ShellFolder[], network = true): RunSpec {
+function sandboxSpec(folders: ShellFolder[], network = true): RunSpec {
   return { home: H, folders, network, appAutomation: true, tmp: '/tmp/orvanth-shell-x' };
 }
 
@@ -48,7 +48,7 @@ describe('bwrapArgs', () => {
       { '/bin': 'usr/bin' },
     );
     const args = bwrapArgs({
-      spec: spec([folder(`${H}/p`)], false),
+      sandboxSpec: sandboxSpec([folder(`${H}/p`)], false),
       cwd: `${H}/p`,
       hooks: [`${H}/p/.git/hooks`],
       lists,
@@ -92,7 +92,9 @@ describe('bwrapArgs', () => {
       `${H}/.local/share/keyrings`,
       `${H}/.cache`,
     ]);
-    const args = groups(bwrapArgs({ spec: spec([folder(`${H}/.local`)]), cwd: H, lists, probes: fs }));
+    const args = groups(
+      bwrapArgs({ sandboxSpec: sandboxSpec([folder(`${H}/.local`)]), cwd: H, lists, probes: fs }),
+    );
     const at = (g: string) => args.indexOf(g);
     expect(at(`--bind ${H}/.local ${H}/.local`)).toBeLessThan(at(`--tmpfs ${H}/.local/share`));
     const mise = `--ro-bind ${H}/.local/share/mise ${H}/.local/share/mise`;
@@ -118,7 +120,7 @@ describe('bwrapArgs', () => {
     );
     const args = groups(
       bwrapArgs({
-        spec: spec([folder('/run/user/1000/project'), folder(`${H}/.config`, 'read')]),
+        sandboxSpec: sandboxSpec([folder('/run/user/1000/project'), folder(`${H}/.config`, 'read')]),
         cwd: H,
         lists,
         probes: fs,

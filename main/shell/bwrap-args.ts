@@ -73,7 +73,7 @@ export const fsProbes: PathProbes = {
 };
 
 export interface BwrapInput {
-  readonly spec: RunSpec;
+  readonly sandboxSpec: RunSpec;
   readonly cwd: string;
   /** Hooks folders that existed before the command, kept read-only. */
   readonly hooks?: readonly string[];
@@ -83,9 +83,9 @@ export interface BwrapInput {
 
 /** The bubblewrap arguments up to, not including, the "--" before the shell. */
 export function bwrapArgs(input: BwrapInput): string[] {
-  const { spec, cwd, lists } = input;
+  const { sandboxSpec, cwd, lists } = input;
   const probes = input.probes ?? fsProbes;
-  const folders = spec.folders.map((f) => f.path);
+  const folders = sandboxSpec.folders.map((f) => f.path);
   const reaches = (path: string) => folders.some((f) => isUnder(path, f) || isUnder(f, path));
   const atOrUnderFolder = (path: string) => folders.some((f) => isUnder(path, f));
   // Links are followed: a dangling one cannot be bound, and there is nothing behind it to hide.
@@ -95,25 +95,25 @@ export function bwrapArgs(input: BwrapInput): string[] {
 
   args.push('--die-with-parent', '--unshare-user-try', '--unshare-ipc', '--unshare-pid', '--unshare-uts');
   args.push('--unshare-cgroup-try');
-  if (!spec.network) args.push('--unshare-net');
+  if (!sandboxSpec.network) args.push('--unshare-net');
   args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/var');
 
   for (const path of SYSTEM_READ) {
-    if (!spec.network && RESOLVER_DIRS.includes(path)) continue;
+    if (!sandboxSpec.network && RESOLVER_DIRS.includes(path)) continue;
     const link = probes.linkOf(path);
     if (link !== null) args.push('--symlink', link, path);
     else if (probes.kindOf(path) !== null) args.push('--ro-bind', path, path);
   }
 
-  args.push('--tmpfs', spec.home);
+  args.push('--tmpfs', sandboxSpec.home);
   const homeBound = [...HOME_TOOLCHAINS, ...HOME_FILES]
-    .map((rel) => underHome(spec.home, rel))
+    .map((rel) => underHome(sandboxSpec.home, rel))
     .filter(exists);
   for (const path of homeBound) args.push('--ro-bind', path, path);
 
   const tmpfsMounted: string[] = [];
   const mounts: { path: string; args: string[] }[] = [];
-  const emptied = HOME_PRIVATE.map((rel) => underHome(spec.home, rel)).filter(
+  const emptied = HOME_PRIVATE.map((rel) => underHome(sandboxSpec.home, rel)).filter(
     (path) => isDir(path) && atOrUnderFolder(path),
   );
   for (const path of emptied) mounts.push({ path, args: ['--tmpfs', path] });
@@ -122,7 +122,7 @@ export function bwrapArgs(input: BwrapInput): string[] {
     if (emptied.some((e) => isUnder(path, e))) mounts.push({ path, args: ['--ro-bind', path, path] });
   }
   const bound: string[] = [];
-  for (const folder of spec.folders) {
+  for (const folder of sandboxSpec.folders) {
     if (SESSION_SOCKETS.some((s) => isUnder(folder.path, s))) continue;
     bound.push(folder.path);
     const flag = folder.access === 'read_write' ? '--bind' : '--ro-bind';
@@ -132,13 +132,13 @@ export function bwrapArgs(input: BwrapInput): string[] {
   mounts.sort((a, b) => a.path.length - b.path.length);
   for (const mount of mounts) args.push(...mount.args);
 
-  args.push('--bind', spec.tmp, spec.tmp);
+  args.push('--bind', sandboxSpec.tmp, sandboxSpec.tmp);
 
   for (const path of [...lists.startupPaths, ...(input.hooks ?? [])]) {
     if (exists(path) && reaches(path)) args.push('--ro-bind', path, path);
   }
 
-  const secrets = [...lists.secretPaths, ...LINUX_SECRETS.map((rel) => underHome(spec.home, rel))];
+  const secrets = [...lists.secretPaths, ...LINUX_SECRETS.map((rel) => underHome(sandboxSpec.home, rel))];
   for (const path of secrets) {
     if (!exists(path) || !reaches(path)) continue;
     if (isDir(path)) {
@@ -156,11 +156,11 @@ export function bwrapArgs(input: BwrapInput): string[] {
       tmpfsMounted.push(path);
     }
   };
-  if (!spec.network) maskDirs(RESOLVER_DIRS);
+  if (!sandboxSpec.network) maskDirs(RESOLVER_DIRS);
   maskDirs(SESSION_SOCKETS);
 
-  for (const path of ['/', '/run', '/var', spec.home, ...tmpfsMounted]) {
-    if (bound.includes(path) || path === spec.tmp) continue;
+  for (const path of ['/', '/run', '/var', sandboxSpec.home, ...tmpfsMounted]) {
+    if (bound.includes(path) || path === sandboxSpec.tmp) continue;
     args.push('--remount-ro', path);
   }
 

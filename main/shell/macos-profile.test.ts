@@ -12,14 +12,14 @@ function profile(
   appAutomation = true,
   exists = (_: string) => false,
 ) {
-  const spec: RunSpec = {
+  const sandboxSpec: RunSpec = {
     home: `${H}/`,
     folders,
     network,
     appAutomation,
     tmp: '/private/tmp/orvanth-shell-x',
   };
-  return sandboxProfile({ spec, lists, exists }).split('\n');
+  return sandboxProfile({ sandboxSpec, lists, exists }).split('\n');
 }
 
 describe('sandboxProfile', () => {
@@ -100,16 +100,16 @@ describe('sandboxProfile', () => {
 
 describe('machDenied and sandboxAvailable', () => {
   it('adds the automation and network services only when they are off', () => {
-    const spec = (network: boolean, appAutomation: boolean): RunSpec => ({
+    const sandboxSpec = (network: boolean, appAutomation: boolean): RunSpec => ({
       home: H,
       folders: [],
       network,
       appAutomation,
       tmp: '/t',
     });
-    expect(machDenied(spec(true, true)).length).toBe(7);
-    expect(machDenied(spec(true, false)).length).toBe(10);
-    expect(machDenied(spec(false, false)).length).toBe(22);
+    expect(machDenied(sandboxSpec(true, true)).length).toBe(7);
+    expect(machDenied(sandboxSpec(true, false)).length).toBe(10);
+    expect(machDenied(sandboxSpec(false, false)).length).toBe(22);
   });
 
   it.each([

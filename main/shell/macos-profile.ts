@@ -91,17 +91,17 @@ export function quote(text: string): string {
 
 const subpaths = (paths: readonly string[]) => paths.map((p) => `(subpath ${quote(p)})`).join(' ');
 
-export function networkRules(spec: RunSpec): string[] {
-  if (spec.network !== false) return ['(allow network*)'];
+export function networkRules(sandboxSpec: RunSpec): string[] {
+  if (sandboxSpec.network !== false) return ['(allow network*)'];
   const own = subpaths([
-    spec.tmp,
-    ...spec.folders.filter((f) => f.access === 'read_write').map((f) => f.path),
+    sandboxSpec.tmp,
+    ...sandboxSpec.folders.filter((f) => f.access === 'read_write').map((f) => f.path),
   ]);
   return [`(allow network* (local unix-socket ${own}) (remote unix-socket ${own}))`];
 }
 
-export function appAutomationRules(spec: RunSpec): string[] {
-  if (spec.appAutomation !== false) {
+export function appAutomationRules(sandboxSpec: RunSpec): string[] {
+  if (sandboxSpec.appAutomation !== false) {
     return [
       '(allow appleevent-send)',
       '(allow mach-register (local-name "com.apple.axserver") (local-name "com.apple.tsm.portname"))',
@@ -111,11 +111,11 @@ export function appAutomationRules(spec: RunSpec): string[] {
   return ['(deny appleevent-send)', `(deny process-exec ${tools})`];
 }
 
-export function machDenied(spec: RunSpec): string[] {
+export function machDenied(sandboxSpec: RunSpec): string[] {
   return [
     ...MACH_DENIED,
-    ...(spec.appAutomation === false ? MACH_APP_AUTOMATION : []),
-    ...(spec.network === false ? MACH_NETWORK : []),
+    ...(sandboxSpec.appAutomation === false ? MACH_APP_AUTOMATION : []),
+    ...(sandboxSpec.network === false ? MACH_NETWORK : []),
   ];
 }
 
@@ -130,7 +130,7 @@ function folderRules(folders: readonly ShellFolder[]): string[] {
 }
 
 export interface ProfileInput {
-  readonly spec: RunSpec;
+  readonly sandboxSpec: RunSpec;
   readonly lists: ProtectedLists;
   /** Whether a path exists now; only the toolchains are looked up. */
   readonly exists?: (path: string) => boolean;
@@ -138,16 +138,16 @@ export interface ProfileInput {
 
 /** The sandbox profile of one command: for one operation on one path the last matching rule decides. */
 export function sandboxProfile(input: ProfileInput): string {
-  const { spec, lists } = input;
+  const { sandboxSpec, lists } = input;
   const exists = input.exists ?? existsSync;
-  const home = (rel: string) => underHome(spec.home, rel);
-  const mach = machDenied(spec)
+  const home = (rel: string) => underHome(sandboxSpec.home, rel);
+  const mach = machDenied(sandboxSpec)
     .map((name) => `(global-name ${quote(name)})`)
     .join(' ');
-  const cfnetwork = spec.network === false ? ' (global-name-regex #"^com\\.apple\\.cfnetwork")' : '';
+  const cfnetwork = sandboxSpec.network === false ? ' (global-name-regex #"^com\\.apple\\.cfnetwork")' : '';
   const toolchains = HOME_TOOLCHAINS.map(home).filter((p) => exists(p));
   // Shortest first, so that a folder nested in another has the last word on its own subtree.
-  const sorted = spec.folders
+  const sorted = sandboxSpec.folders
     .map((folder, index) => ({ folder, index }))
     .sort((a, b) => a.folder.path.length - b.folder.path.length || a.index - b.index)
     .map(({ folder }) => folder);
@@ -158,9 +158,9 @@ export function sandboxProfile(input: ProfileInput): string {
     '(deny default)',
     '(allow process-exec process-fork process-info* signal)',
     '(allow sysctl-read user-preference-read ipc-posix* system-socket file-ioctl)',
-    ...networkRules(spec),
+    ...networkRules(sandboxSpec),
     '(allow mach-lookup)',
-    ...appAutomationRules(spec),
+    ...appAutomationRules(sandboxSpec),
     `(deny mach-lookup ${mach}${cfnetwork})`,
     '(allow file-read-metadata)',
     `(allow file-read* (literal "/") ${subpaths([...SYSTEM_READ, ...toolchains])})`,
@@ -171,7 +171,7 @@ export function sandboxProfile(input: ProfileInput): string {
     `(deny file-read* file-write* ${subpaths(privateDirs)})`,
     ...folderRules(inPrivate),
     `(allow file-read* (subpath ${quote(home('.config/git'))}))`,
-    `(allow file-read* file-write* (subpath ${quote(spec.tmp)}))`,
+    `(allow file-read* file-write* (subpath ${quote(sandboxSpec.tmp)}))`,
     `(deny file-write* ${subpaths(lists.startupPaths)} (regex ${GIT_HOOKS}))`,
     `(deny file-read* file-write* ${subpaths(lists.secretPaths)})`,
   ];

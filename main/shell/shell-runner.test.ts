@@ -114,11 +114,11 @@ describe('runBash', () => {
         return p;
       },
     };
-    const spec = macSpec('/nowhere');
-    expect(() => new ShellRunner({ ...deps, os: 'linux' }).runBash('true', '/', 5, spec)).toThrow(
+    const sandboxSpec = macSpec('/nowhere');
+    expect(() => new ShellRunner({ ...deps, os: 'linux' }).runBash('true', '/', 5, sandboxSpec)).toThrow(
       BWRAP_MISSING,
     );
-    expect(() => new ShellRunner({ ...deps, os: 'win32' }).runBash('true', '/', 5, spec)).toThrow(
+    expect(() => new ShellRunner({ ...deps, os: 'win32' }).runBash('true', '/', 5, sandboxSpec)).toThrow(
       BOX_MISSING,
     );
     expect(made).toEqual([]);

@@ -169,7 +169,7 @@ export class ShellRunner {
     return deniedByDefault(output);
   }
 
-  runBash(command: string, cwd: string, timeoutSeconds: number, spec: SandboxSpec): RunningCommand {
+  runBash(command: string, cwd: string, timeoutSeconds: number, sandboxSpec: SandboxSpec): RunningCommand {
     const { os } = this.deps;
     const bwrap = os === 'linux' ? this.deps.findBwrap() : null;
     if (os === 'linux' && bwrap === null) throw new Error(BWRAP_MISSING);
@@ -177,7 +177,7 @@ export class ShellRunner {
     if (os === 'win32' && box === null) throw new Error(BOX_MISSING);
 
     const tmp = this.makeTempDir('orvanth-shell-');
-    const run: RunSpec = { ...spec, tmp };
+    const run: RunSpec = { ...sandboxSpec, tmp };
     const shell = shellCommand(os, command, this.deps.env, this.exists);
     let markerDir: string | null = null;
     let markerFd: number | null = null;
@@ -188,27 +188,27 @@ export class ShellRunner {
     try {
       if (os === 'win32') {
         file = box!;
-        args = this.deps.windowsBox!.runArgs(cwd, tmp, shell, spec.network !== false);
+        args = this.deps.windowsBox!.runArgs(cwd, tmp, shell, sandboxSpec.network !== false);
         env = this.deps.windowsBox!.env(this.deps.env, tmp);
       } else {
-        const lists = this.deps.protectedLists?.(spec.home) ?? protectedLists(os, spec.home);
+        const lists = this.deps.protectedLists?.(sandboxSpec.home) ?? protectedLists(os, sandboxSpec.home);
         // The start-up list matters on Linux only: the macOS profile denies those writes itself.
-        guard = snapshot(os === 'linux' ? lists.startupPaths : [], spec.folders);
+        guard = snapshot(os === 'linux' ? lists.startupPaths : [], sandboxSpec.folders);
         const template = join(tmp, 'git-template');
         mkdirSync(template);
         if (os === 'linux') {
-          env = { ...bwrapEnv(this.deps.env, spec.home, tmp), GIT_TEMPLATE_DIR: template };
+          env = { ...bwrapEnv(this.deps.env, sandboxSpec.home, tmp), GIT_TEMPLATE_DIR: template };
           const pinned = pinnedCommand(command, [
-            ['HOME', spec.home],
+            ['HOME', sandboxSpec.home],
             ['TMPDIR', tmp],
             ['GIT_TEMPLATE_DIR', template],
           ]);
-          const sandbox = bwrapArgs({ spec: run, cwd, hooks: [...guard.hooks.keys()], lists });
+          const sandbox = bwrapArgs({ sandboxSpec: run, cwd, hooks: [...guard.hooks.keys()], lists });
           file = bwrap!;
           args = [...sandbox, '--', shell.file, '-lc', pinned];
         } else {
           file = SANDBOX_EXEC;
-          args = ['-p', sandboxProfile({ spec: run, lists }), shell.file, '-lc', command];
+          args = ['-p', sandboxProfile({ sandboxSpec: run, lists }), shell.file, '-lc', command];
           env = {
             ...this.deps.env,
             TMPDIR: `${tmp}/`,
@@ -246,12 +246,12 @@ export class ShellRunner {
           removeQuietly(markerDir);
           removeQuietly(tmp);
           const notes: string[] = [];
-          const removed = guard ? sweep(guard, spec.folders) : [];
+          const removed = guard ? sweep(guard, sandboxSpec.folders) : [];
           if (removed.length > 0) notes.push(removedNote(removed.length));
           if (os === 'darwin' && appleScriptDenied(output)) {
-            notes.push(spec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE);
-          } else if (this.denied(output, spec.home)) {
-            notes.push(sandboxNote(spec.folders));
+            notes.push(sandboxSpec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE);
+          } else if (this.denied(output, sandboxSpec.home)) {
+            notes.push(sandboxNote(sandboxSpec.folders));
           }
           return notes;
         },

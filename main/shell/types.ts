@@ -17,7 +17,7 @@ export interface SandboxSpec {
   readonly appAutomation: boolean;
 }
 
-/** The spec as the sandbox builders see it: with the run's fresh private temporary folder. */
+/** What the sandbox builders see: with the run's fresh private temporary folder. */
 export interface RunSpec extends SandboxSpec {
   readonly tmp: string;
 }

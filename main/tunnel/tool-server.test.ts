@@ -69,7 +69,7 @@ interface Run {
   text: string;
   cwd?: string;
   timeout: number;
-  spec?: SandboxSpec;
+  sandboxSpec?: SandboxSpec;
   language?: string;
   cancels: number;
   finish: (result: CommandResult) => void;
@@ -127,7 +127,8 @@ function setup({
     shell: {
       folders: () => shellFolders(),
       refusal: async () => null,
-      runBash: (command, cwd, timeout, spec) => running({ kind: 'bash', text: command, cwd, timeout, spec }),
+      runBash: (command, cwd, timeout, sandboxSpec) =>
+        running({ kind: 'bash', text: command, cwd, timeout, sandboxSpec }),
       runAppleScript: (script, language, timeout) =>
         running({ kind: 'applescript', text: script, language, timeout }),
       ...shellOver,
@@ -376,7 +377,7 @@ describe('shell tools', () => {
       text: 'make',
       cwd: '/home/u/work',
       timeout: 60,
-      spec: { home: '/home/u', folders: [FOLDER], network: false, appAutomation: true },
+      sandboxSpec: { home: '/home/u', folders: [FOLDER], network: false, appAutomation: true },
     });
     t.runs[0].finish({ output: 'built\n', exitCode: 2, timedOut: false, cancelled: false });
     expect((await pending).output).toBe('built\n[exit 2]');

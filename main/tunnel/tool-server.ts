@@ -82,7 +82,7 @@ export interface ShellTools {
   folders(policy: DesktopPolicy | null): Promise<ShellFolder[]>;
   /** A sentence when no sandbox can run commands here, else null. */
   refusal(): Promise<string | null>;
-  runBash(command: string, cwd: string, timeoutSeconds: number, spec: SandboxSpec): RunningCommand;
+  runBash(command: string, cwd: string, timeoutSeconds: number, sandboxSpec: SandboxSpec): RunningCommand;
   runAppleScript(script: string, language: string, timeoutSeconds: number): RunningCommand;
   /** Windows only: the folders the box may be given, and the grant itself. */
   box?: {

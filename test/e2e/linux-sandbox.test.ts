@@ -42,7 +42,7 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
     folder('.config', 'read_write'),
     folder('.local', 'read_write'),
   ];
-  const spec: SandboxSpec = { home, folders, network, appAutomation: false };
+  const sandboxSpec: SandboxSpec = { home, folders, network, appAutomation: false };
   const made: string[] = [];
   const runner = new ShellRunner({
     os: 'linux',
@@ -56,7 +56,8 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
     },
     killGraceMs: 300,
   });
-  const run = (command: string, timeout = 30) => runner.runBash(command, folders[0]!.path, timeout, spec);
+  const run = (command: string, timeout = 30) =>
+    runner.runBash(command, folders[0]!.path, timeout, sandboxSpec);
   return { home, run, made };
 }
 

@@ -55,7 +55,7 @@ function setup() {
     shell: {
       folders: (policy) => shellFolders(folders.list(), policy, home, 'linux'),
       refusal: async () => null,
-      runBash: (command, cwd, timeout, spec) => runner.runBash(command, cwd, timeout, spec),
+      runBash: (command, cwd, timeout, sandboxSpec) => runner.runBash(command, cwd, timeout, sandboxSpec),
       runAppleScript: (script, language, timeout) => runner.runAppleScript(script, language, timeout),
     },
   });

@@ -106,9 +106,9 @@ export class FakeConnection {
   }
 
   /** Sends a call and gives the id it carried (undefined for a call sent without one). */
-  toolCall(spec: ToolCallSpec): unknown {
-    const id = 'call_id' in spec ? spec.call_id : this.nextId();
-    const { call_id: _drop, ...rest } = spec;
+  toolCall(call: ToolCallSpec): unknown {
+    const id = 'call_id' in call ? call.call_id : this.nextId();
+    const { call_id: _drop, ...rest } = call;
     this.send({ type: 'tool.call', call_id: id, ...rest });
     return id;
   }
