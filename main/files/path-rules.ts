@@ -305,15 +305,18 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
-    const joined = (parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep) + rel.slice(cut + 1);
+    const dir = parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep;
+    const joined = dir + rel.slice(cut + 1);
     let found: Place = { real: joined, dir: false, linked: parent.linked };
     if (parent.dir) {
       try {
         const stat = lstatSync(joined, { throwIfNoEntry: false });
         if (stat?.isSymbolicLink()) {
-          // A dangling link still says where the file it names would be made.
+          // Left unnormalised, so a ".." after a linked folder in the link's text climbs from where
+          // the system takes it; a dangling link still says where the file it names would be made.
+          const text = readlinkSync(joined);
           found = {
-            real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))),
+            real: realWalk(p, p.isAbsolute(text) ? text : dir + text),
             dir: true,
             linked: true,
           };
