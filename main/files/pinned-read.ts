@@ -1,9 +1,14 @@
 import { type BigIntStats, statSync } from 'node:fs';
-import { type FilePolicy, FolderRefusal } from './path-rules';
+import { type FilePolicy, FolderRefusal, type ProtectedPlaces } from './path-rules';
 import type { Resolved } from './trusted-folders';
 
 export interface ReadCheck {
-  resolve(path: string, write: boolean, policy: FilePolicy | null): Promise<Resolved>;
+  resolve(
+    path: string,
+    write: boolean,
+    policy: FilePolicy | null,
+    places?: ProtectedPlaces,
+  ): Promise<Resolved>;
 }
 
 /** Device and inode of what a read opened, taken from its open handle. */
@@ -26,7 +31,8 @@ export async function pinnedRead<T>(
   const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
   const resolved = await folders.resolve(path, false, policy);
   const done = await read(resolved);
-  const again = await folders.resolve(path, false, policy);
+  // The target and every folder are looked up again; the protected places stay those of this call.
+  const again = await folders.resolve(path, false, policy, resolved.places);
   const now = statNow(again.target);
   if (again.target !== resolved.target || now?.dev !== done.identity.dev || now.ino !== done.identity.ino) {
     throw changed();
