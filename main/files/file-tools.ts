@@ -1,4 +1,4 @@
-import { read } from 'node:fs';
+import { type Dirent, read } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { safeRelative } from './file-names';
@@ -26,7 +26,7 @@ const collator = new Intl.Collator();
 
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
 export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
-  const { value: names } = await pinnedRead(folders, asked, policy, async ({ target, places }) => {
+  const { value: entries } = await pinnedRead(folders, asked, policy, async ({ target, places }) => {
     const { fd, stat, close } = openNoFollow(target, 'folder');
     try {
       // Through the descriptor where the system allows it, so the listing is of the folder opened.
@@ -36,21 +36,24 @@ export async function listDir(folders: FileCheck, policy: FilePolicy | null, ask
         return readdir(target, { withFileTypes: true });
       });
       const secret = places.secretIn(target);
-      const rows = entries
-        .filter((entry) => !secret(entry.name))
-        .map((entry) => ({
-          name: entry.name,
-          kind: entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f',
-        }));
-      return { value: rows, identity: stat };
+      return { value: secret ? entries.filter((entry) => !secret(entry.name)) : entries, identity: stat };
     } finally {
       close();
     }
   });
-  names.sort((a, b) => collator.compare(a.name, b.name));
-  const lines = names.slice(0, MAX_LIST_ENTRIES).map((row) => `${row.kind} ${row.name}`);
-  if (names.length > MAX_LIST_ENTRIES) lines.push(`... ${names.length - MAX_LIST_ENTRIES} more entries`);
-  return lines.join('\n');
+  entries.sort(byName);
+  const shown = Math.min(entries.length, MAX_LIST_ENTRIES);
+  let text = '';
+  for (let i = 0; i < shown; i++) {
+    const entry = entries[i]!;
+    text += `${i === 0 ? '' : '\n'}${entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f'} ${entry.name}`;
+  }
+  if (entries.length > MAX_LIST_ENTRIES) text += `\n... ${entries.length - MAX_LIST_ENTRIES} more entries`;
+  return text;
+}
+
+function byName(a: Dirent, b: Dirent): number {
+  return collator.compare(a.name, b.name);
 }
 
 /** `read_file`: the file's text, at most `max_output_chars` of it. */

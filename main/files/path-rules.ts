@@ -112,14 +112,17 @@ export class ProtectedPlaces {
     return write && (below(fold(p), this.startup) || isGitControl(p));
   }
 
-  /** Whether each entry of one folder is secret, looking only at the places that can lie there. */
-  secretIn(folder: string): (name: string) => boolean {
+  /**
+   * Whether each entry of one folder is secret, looking only at the places that can lie there; null
+   * when none can, so a listing need not look at its entries one by one.
+   */
+  secretIn(folder: string): ((name: string) => boolean) | null {
     const all = [...this.data, ...this.secret];
     const base = fold(folder);
     if (below(base, all)) return () => true;
     const prefix = base + '/';
     const near = all.filter((place) => place.startsWith(prefix));
-    return near.length === 0 ? () => false : (name) => below(prefix + fold(name), near);
+    return near.length === 0 ? null : (name) => below(prefix + fold(name), near);
   }
 
   /** True when changing the entry would change, move or remove a protected place with it. */
