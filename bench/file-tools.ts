@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { jsonStore } from '../main/core/json-store';
 import { listDir, readFile } from '../main/files/file-tools';
+import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
 
 const ROUNDS = 300;
@@ -59,6 +60,10 @@ try {
     'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(28_340).slice(0, 1_000_000),
   );
   for (let i = 0; i < 1000; i++) writeFileSync(join(p, 'many', `entry-${i}.txt`), '');
+  // A home with some of the places every check looks at, and the data folder registered, as at run time.
+  for (const place of ['.ssh', '.config/gh', '.config/orvanthia'])
+    mkdirSync(join(home, place), { recursive: true });
+  protectAppData(join(home, '.config/orvanthia'));
   const folders = new TrustedFolders({
     store: jsonStore(join(root, 'trusted-folders.json')),
     homeDir: home,
