@@ -86,6 +86,9 @@ describe('InputHelper over real pipes', () => {
       order.push(`${name}: ${String(answer.error ?? 'ok')}`);
       return answer;
     };
+    // The first process must be up before the short time-out runs, or a loaded machine would stop it
+    // before it could even say it started.
+    expect(await helper.send({ op: 'position' })).toEqual({ ok: true, x: 10, y: 20 });
     const head = helper.send({ op: 'click', x: 1, y: 1 }, 300).then(record('head'));
     const behind = helper.send({ op: 'click', x: 2, y: 2 }, 60000).then(record('behind'));
     await Promise.all([head, behind]);
