@@ -548,6 +548,28 @@ describe('cancels, stops and new policies', () => {
     await Promise.all([...withNet, ...without]);
   });
 
+  it('a policy that closes the network while bash takes its folders after the answer keeps it from starting', async () => {
+    const t = setup();
+    const calls = [t.call('bash', { command: 'curl x.test' }), t.call('bash', { command: 'make' })];
+    await tick();
+    const folders = deferred<ShellFolder[]>();
+    t.setShellFolders(() => folders.promise);
+    t.consent.questions[0].answer('allowed');
+    await tick();
+    const closed = { ...ALL, shell_network: false };
+    t.setPolicy(closed);
+    t.server.applyPolicy(closed);
+    folders.resolve([FOLDER]);
+    await tick();
+    expect(t.runs).toEqual([]);
+    expect((await calls[0]).output).toBe(CANCELLED_OUTPUT);
+    t.consent.questions[1].answer('allowed');
+    await tick();
+    expect(t.runs.map((r) => r.sandboxSpec?.network)).toEqual([false]);
+    t.runs[0].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
+    await calls[1];
+  });
+
   it('a policy that leaves the shell off stops everything, every time', async () => {
     const t = setup();
     const pending = await running(t, 1);
