@@ -188,6 +188,9 @@ describe('arrival: deadline, gate and routing', () => {
       code: null,
     });
     expect((await t.call('list_dir', { path: '~' }, { deadline: String(t.seconds() - 5) })).ok).toBe(true);
+    expect((await t.call('list_dir', { path: '~' }, { deadline: JSON.parse('-1e999') })).error).toBe(
+      'The call arrived after its deadline.',
+    );
   });
 
   it.each([

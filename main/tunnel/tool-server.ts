@@ -226,9 +226,10 @@ export class ToolServer {
   // ---- dispatch
 
   private async dispatch(frame: ToolCallFrame): Promise<ToolResultFrame> {
-    const deadline =
-      typeof frame.deadline === 'number' && Number.isFinite(frame.deadline) ? frame.deadline : null;
-    if (deadline !== null && deadline - this.now() / 1000 <= 0) return failed(frame, ARRIVED_LATE_TEXT, null);
+    const given = typeof frame.deadline === 'number' ? frame.deadline : null;
+    if (given !== null && given - this.now() / 1000 <= 0) return failed(frame, ARRIVED_LATE_TEXT, null);
+    // An endless deadline (JSON's 1e999) is none: a timer for it would fire at once.
+    const deadline = given !== null && Number.isFinite(given) ? given : null;
 
     const policy = this.deps.policy();
     const { tool } = frame;
