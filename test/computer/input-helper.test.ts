@@ -71,6 +71,13 @@ describe('InputHelper over real pipes', () => {
     ]);
   });
 
+  it('never queues a command that cannot be written, so the next one still gets its own answer', async () => {
+    const { program, helper } = setUp();
+    expect(await helper.send({ op: 'type', text: 1n })).toEqual({ ok: false, error: 'unwritable command' });
+    expect(await helper.send({ op: 'position' }, 2000)).toEqual({ ok: true, x: 10, y: 20 });
+    expect(program.received().map((r) => r.command)).toEqual([{ op: 'position' }]);
+  });
+
   it('times out a hung head: the command behind it is stopped first, and the next command gets a new process', async () => {
     const { program, helper } = setUp();
     program.script({ ops: { click: { match: { x: 1 }, hang: true } } });
