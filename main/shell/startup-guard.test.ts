@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
@@ -138,6 +147,19 @@ describe('sweep through links the command planted', () => {
     symlinkSync(join(outside, '..'), join(config, 'systemd'));
     expect(sweep(snap, folders)).toEqual([join(config, 'systemd')]);
     expect(existsSync(outside)).toBe(true);
+  });
+
+  it('keeps a link the user had on the way and sweeps what was made behind it', () => {
+    const home = tempDir();
+    const config = dir(join(home, '.config'));
+    const dotfiles = dir(join(home, 'dotfiles/systemd'));
+    symlinkSync('../dotfiles/systemd', join(config, 'systemd'));
+    const folders = [rw(config), rw(join(home, 'dotfiles'))];
+    // Taken well after the link was made, so the link reads as the user's own.
+    const snap = snapshot([join(config, 'systemd/user'), join(dotfiles, 'user')], folders, Date.now() + 1500);
+    writeFileSync(join(dir(join(dotfiles, 'user')), 'x.service'), '[Service]');
+    expect(sweep(snap, folders)).toEqual([join(dotfiles, 'user')]);
+    expect(lstatSync(join(config, 'systemd')).isSymbolicLink()).toBe(true);
   });
 });
 

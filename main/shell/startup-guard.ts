@@ -197,21 +197,23 @@ export function snapshot(
 }
 
 /**
- * Deletes a path the command made, never through a link it planted on the way: walking down from
- * the read-write folder that holds it, the first link met is itself the thing deleted (it is what
- * redirects), so nothing outside the trusted folders is ever reached. Gives what was deleted.
+ * Deletes a path the command made, never through a link on the way: walking down from the
+ * read-write folder that holds it, the first link met is itself the thing deleted when the command
+ * planted it (it is what redirects), so nothing outside the trusted folders is ever reached. A link
+ * that was there before is the user's own and stays; what lies behind it is swept under its real
+ * name, which the start-up list holds too. Gives what was deleted.
  */
-function remove(path: string, roots: readonly string[]): string | null {
+function remove(path: string, roots: readonly string[], since: number): string | null {
   const root = roots.find((r) => isUnder(path, r) && path !== r);
   if (root === undefined) return null;
   let at = root;
   try {
     for (const part of path.slice(root.length).split('/').filter(Boolean)) {
       at = join(at, part);
-      if (lstatSync(at).isSymbolicLink() || at === path) {
-        rmSync(at, { recursive: true, force: false });
-        return at;
-      }
+      if (at !== path && !lstatSync(at).isSymbolicLink()) continue;
+      if (at !== path && !isFresh(at, since)) return null;
+      rmSync(at, { recursive: true, force: false });
+      return at;
     }
   } catch {}
   return null;
@@ -274,8 +276,13 @@ function isFresh(path: string, at: number): boolean {
 }
 
 /** Puts a config back as it was, or removes one that did not exist: git runs without it. */
-function restoreConfig(path: string, before: ConfigEntry | null, roots: readonly string[]): string | null {
-  const removed = remove(path, roots);
+function restoreConfig(
+  path: string,
+  before: ConfigEntry | null,
+  roots: readonly string[],
+  since: number,
+): string | null {
+  const removed = remove(path, roots, since);
   if (removed !== path || before === null) return removed;
   try {
     writeFileSync(path, before.text, { flag: 'wx', mode: before.suspect ? 0o644 : before.mode });
@@ -291,7 +298,7 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
   const roots = folders.filter((f) => f.access === 'read_write').map((f) => f.path);
   const removed: string[] = [];
   for (const path of snap.missing) {
-    const gone = existsNoFollow(path) ? remove(path, roots) : null;
+    const gone = existsNoFollow(path) ? remove(path, roots, snap.at) : null;
     if (gone !== null) removed.push(gone);
   }
   const control = gitControl(folders);
@@ -305,7 +312,7 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     const known = before && before.ino === ino ? before.names : new Set<string>();
     for (const name of entries(dir).map((e) => e.name)) {
       const path = join(dir, name);
-      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots) : null;
+      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots, snap.at) : null;
       if (gone !== null) removed.push(gone);
     }
   }
@@ -320,7 +327,7 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     const had = codeRunningEntries(before?.text ?? '');
     const planted =
       (now.suspect && !before?.suspect) || [...codeRunningEntries(now.text)].some((entry) => !had.has(entry));
-    const gone = planted ? restoreConfig(path, before ?? null, roots) : null;
+    const gone = planted ? restoreConfig(path, before ?? null, roots, snap.at) : null;
     if (gone !== null) removed.push(gone);
   }
   return removed;
