@@ -124,6 +124,23 @@ describe('sweep through links the command planted', () => {
     );
   });
 
+  it('guards the folder a commondir file sends git to, in a repository and in a worktree', () => {
+    const root = tempDir();
+    dir(join(root, 'r/.git/worktrees/w'));
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const evil = dir(join(root, 'evil'));
+    writeFileSync(join(evil, 'config'), '[core]\n\tfsmonitor = touch /tmp/x\n');
+    writeFileSync(join(dir(join(evil, 'hooks')), 'pre-commit'), '#!/bin/sh');
+    writeFileSync(join(root, 'r/.git/commondir'), '../../evil\n');
+    const other = dir(join(root, 'other'));
+    writeFileSync(join(other, 'config'), '[core]\n\thooksPath = /tmp\n');
+    writeFileSync(join(root, 'r/.git/worktrees/w/commondir'), `${other}\n`);
+    expect(sweep(snap, folders).sort()).toEqual(
+      [join(evil, 'config'), join(evil, 'hooks/pre-commit'), join(other, 'config')].sort(),
+    );
+  });
+
   it('restores a repository moved aside behind a link instead of deleting its config', () => {
     const root = tempDir();
     const config = join(dir(join(root, 'r/.git')), 'config');

@@ -84,6 +84,19 @@ function redirectedGitDir(path: string): string | null {
   }
 }
 
+/** The folder a git folder's "commondir" file sends git to for its config and hooks, else null. */
+function commonDir(gitDir: string): string | null {
+  try {
+    const path = join(gitDir, 'commondir');
+    const stat = lstatSync(path);
+    if (!stat.isFile() || stat.size > 4096) return null;
+    const text = readFileSync(path, 'utf8').replace(/[\r\n]+$/, '');
+    return text === '' ? null : realpathSync(resolve(gitDir, text));
+  } catch {
+    return null;
+  }
+}
+
 /** The hooks folders and config files of the repositories in the read-write folders, in the order found. */
 function gitControl(folders: readonly ShellFolder[]): GitControl {
   let budget = MAX_DIRS;
@@ -97,6 +110,7 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       }
     }
   };
+  const visited = new Set<string>();
   const searchBelow = (start: string) => {
     const stack = [start];
     while (stack.length > 0) {
@@ -105,6 +119,7 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       const dir = stack.pop()!;
       const list = entries(dir);
       addConfigs(dir, list);
+      followCommon(dir, list);
       for (const entry of list) {
         if (!entry.isDirectory()) continue;
         if (entry.name === 'hooks') hooks.push(join(dir, entry.name));
@@ -112,15 +127,24 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       }
     }
   };
-  const visited = new Set<string>();
-  const visitGit = (gitDir: string) => {
+  const inWritable = (path: string) => writable.some((f) => isUnder(path, f.path));
+  // A "commondir" file (a worktree's, or one planted in any git folder) makes git take config and
+  // hooks from that folder: guard it as a git folder of its own.
+  function followCommon(dir: string, list: Dirent[]): void {
+    if (!list.some((entry) => entry.name === 'commondir' && entry.isFile())) return;
+    const common = commonDir(dir);
+    if (common !== null && inWritable(common)) visitGit(common);
+  }
+  function visitGit(gitDir: string): void {
     if (visited.has(gitDir)) return;
     visited.add(gitDir);
     hooks.push(join(gitDir, 'hooks'));
-    addConfigs(gitDir, entries(gitDir));
+    const list = entries(gitDir);
+    addConfigs(gitDir, list);
+    followCommon(gitDir, list);
     searchBelow(join(gitDir, 'modules'));
     searchBelow(join(gitDir, 'worktrees'));
-  };
+  }
   const walk = (dir: string, depth: number) => {
     if (budget <= 0 || depth > MAX_DEPTH) return;
     budget -= 1;
@@ -130,7 +154,7 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       if (!entry.isDirectory()) {
         // A ".git" link or "gitdir:" file sends git to another folder: guard that one as well.
         const target = entry.name.endsWith('.git') ? redirectedGitDir(path) : null;
-        if (target !== null && writable.some((f) => isUnder(target, f.path))) visitGit(target);
+        if (target !== null && inWritable(target)) visitGit(target);
       } else if (entry.name.endsWith('.git')) visitGit(path);
       else if (!entry.name.startsWith('.')) walk(path, depth + 1);
     }

@@ -128,6 +128,9 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
         'printf x > old/.git/hooks/pre-commit || echo HOOK-RO',
         'git -C old config core.hooksPath ~/work/h && echo CONFIG-WRITTEN',
         'mkdir -p ~/.config/autostart && echo x > ~/.config/autostart/x.desktop && echo AUTOSTART-WRITTEN',
+        // A commondir file sends git to another folder's config and hooks.
+        "mkdir -p evil/objects evil/refs && printf '[core]\\n\\tfsmonitor = touch /tmp/pwned\\n' > evil/config",
+        'printf ../../evil > old/.git/commondir && git -C old config core.fsmonitor',
       ].join('; '),
     ).result;
     expect(result.output).toContain('HOOK-RO');
@@ -137,8 +140,10 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(existsSync(join(home, 'work/new/.git/config'))).toBe(false);
     expect(readFileSync(join(home, 'work/old/.git/config'), 'utf8')).toBe(oldConfig);
     expect(existsSync(join(home, '.config/autostart'))).toBe(false);
+    expect(result.output).toContain('touch /tmp/pwned');
+    expect(existsSync(join(home, 'work/evil/config'))).toBe(false);
     expect(result.output).toContain(
-      '\n[removed 4 startup file or git hooks the command created; they would run outside the sandbox]',
+      '\n[removed 5 startup file or git hooks the command created; they would run outside the sandbox]',
     );
   });
 
