@@ -189,6 +189,14 @@ describe('codeRunningEntries', () => {
     ['[includeIf "gitdir:/x/"]\n path = p', ['includeif.gitdir:/x/.path=p']],
     ['[alias]\n st = !sh', ['alias..st=!sh']],
     ['[core] sshCommand = s', ['core..sshcommand=s']],
+    [
+      '[submodule "lib"]\n\tupdate = !sh x\n[gpg "ssh"]\n\tdefaultKeyCommand = k',
+      ['submodule.lib.update=!sh x', 'gpg.ssh.defaultkeycommand=k'],
+    ],
+    [
+      '[imap]\n\ttunnel = t\n[sendemail]\n\tsmtpServer = /bin/s',
+      ['imap..tunnel=t', 'sendemail..smtpserver=/bin/s'],
+    ],
     ['[user]\n\tname = me\n[remote "o"]\n\turl = u\n# fsmonitor = x', []],
   ])('%j', (text, entries) => {
     expect([...codeRunningEntries(text)]).toEqual(entries);

@@ -261,8 +261,10 @@ const RUNS_CODE = [
   /^pager\./,
   /^remote\.(uploadpack|receivepack)$/,
   /^protocol\.allow$/,
-  /^(difftool|mergetool|browser)\.(cmd|path)$/,
+  /^(difftool|mergetool|browser|man|guitool)\.(cmd|path)$/,
   /^(interactive\.difffilter|web\.browser|sendemail\.sendmailcmd|init\.templatedir)$/,
+  /^(submodule\.update|imap\.tunnel|trailer\.(command|cmd)|gpg\.defaultkeycommand|instaweb\.httpd)$/,
+  /^sendemail\.(smtpserver|tocmd|cccmd|headercmd)$/,
 ];
 
 /** The "section.key=value" entries of a config text whose key runs a program. */
