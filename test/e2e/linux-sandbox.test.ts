@@ -29,6 +29,9 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
   mkdirSync(join(home, 'work'));
   symlinkSync('../.ssh', join(home, 'work/keys'));
   symlinkSync('../.netrc', join(home, 'work/netrc'));
+  // A secret folder kept inside a trusted folder, reached from home through a link.
+  write(join(home, 'work/vault/credentials'), 'SECRET-AWS');
+  symlinkSync('work/vault', join(home, '.aws'));
   execFileSync('git', ['init', '-q', join(home, 'work/old')]);
   giveAway(base);
   const folder = (rel: string, access: ShellFolder['access']): ShellFolder => ({
@@ -88,12 +91,12 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(result.exitCode).toBe(0);
   });
 
-  it('reads no secret, also not through a link from a trusted folder or inside a trusted ~/.config', async () => {
+  it('reads no secret, also not through a link from or into a trusted folder, nor inside a trusted ~/.config', async () => {
     const { run } = fixture();
     const result = await run(
       [
         'cat ~/.ssh/id_rsa ~/work/keys/id_rsa ~/.netrc ~/work/netrc',
-        'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml',
+        'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml ~/work/vault/credentials',
         'ls -A ~/.config/gh ~/.local/share/keyrings',
         'echo x > ~/.config/gh/planted || echo MASK-RO',
         'cat ~/.config/git/credentials; echo x > ~/.config/git/credentials || echo FILE-MASK-RO',
