@@ -112,6 +112,17 @@ export function protectedLists(os: Os, home: string): ProtectedLists {
   return { secretPaths: rules.secretPaths(home), startupPaths: rules.startupPaths(home) };
 }
 
+/**
+ * The app's environment less the ssh agent: its socket stays reachable through the network rules,
+ * and would let a command use the keys that the profile keeps it from reading.
+ */
+function withoutSshAgent(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  delete out['SSH_AUTH_SOCK'];
+  delete out['SSH_AGENT_PID'];
+  return out;
+}
+
 function privateTempDir(prefix: string): string {
   return mkdtempSync(join(realpathSync(tmpdir()), prefix));
 }
@@ -210,7 +221,7 @@ export class ShellRunner {
           file = SANDBOX_EXEC;
           args = ['-p', sandboxProfile({ sandboxSpec: run, lists }), shell.file, '-lc', command];
           env = {
-            ...this.deps.env,
+            ...withoutSshAgent(this.deps.env),
             TMPDIR: `${tmp}/`,
             xcrun_db: join(tmp, 'xcrun_db'),
             GIT_TEMPLATE_DIR: template,
