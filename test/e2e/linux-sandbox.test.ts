@@ -102,9 +102,12 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
         'cat ~/.config/git/credentials; echo x > ~/.config/git/credentials || echo FILE-MASK-RO',
         'cat ~/.config/app.conf ~/docs/readme.txt',
         'echo uid=$(id -u)',
+        'grep CapEff /proc/self/status',
       ].join('; '),
     ).result;
     if (IS_ROOT) expect(result.output).toContain(`uid=${NOBODY}`);
+    // Run by root, bubblewrap would keep every capability inside and confine nothing.
+    expect(result.output).toMatch(/^CapEff:\s+0+$/m);
     expect(result.output).not.toMatch(/SECRET/);
     expect(result.output).toContain('MASK-RO');
     expect(result.output).toContain('FILE-MASK-RO');
