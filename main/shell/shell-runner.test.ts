@@ -173,6 +173,15 @@ describe('runBash', () => {
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });
 
+  it('names the secret places under a home given with a trailing slash as real paths', async () => {
+    const folder = tempDir();
+    const { runner, calls } = macRunner();
+    await runner.runBash('true', folder, 5, { ...macSpec(folder), home: `${folder}/` }).result;
+    const profile = calls[0]!.args[1]!;
+    expect(profile).toContain(`(subpath "${folder}/.ssh")`);
+    expect(profile).not.toContain('//');
+  });
+
   it('on macOS ends background jobs and escaped holders of the marker when the command ends', async () => {
     const folder = tempDir();
     const { runner } = macRunner();

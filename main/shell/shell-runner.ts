@@ -106,10 +106,14 @@ export interface ShellRunnerDeps {
   readonly osascript?: string;
 }
 
-/** The places the path rules keep secret or unwritable, the app's data folder and linked places included. */
+/**
+ * The places the path rules keep secret or unwritable, the app's data folder and linked places
+ * included. A home given with a trailing slash would give "//" paths, which no profile rule matches.
+ */
 export function protectedLists(os: Os, home: string): ProtectedLists {
   const rules = pathRules(os);
-  return { secretPaths: rules.secretPaths(home), startupPaths: rules.startupPaths(home) };
+  const base = home.length > 1 ? home.replace(/\/+$/, '') : home;
+  return { secretPaths: rules.secretPaths(base), startupPaths: rules.startupPaths(base) };
 }
 
 /**
