@@ -124,6 +124,29 @@ describe('sweep through links the command planted', () => {
     );
   });
 
+  it('deletes a hooks link the command made, never the folder behind it', () => {
+    const root = tempDir();
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const scripts = dir(join(root, 'scripts'));
+    writeFileSync(join(scripts, 'pre-commit'), '#!/bin/sh');
+    symlinkSync('../../scripts', join(dir(join(root, 'new/.git')), 'hooks'));
+    expect(sweep(snap, folders)).toEqual([join(root, 'new/.git/hooks')]);
+    expect(existsSync(join(scripts, 'pre-commit'))).toBe(true);
+  });
+
+  it('watches, and keeps, the folder behind a hooks link the user had', () => {
+    const root = tempDir();
+    const shared = dir(join(root, 'shared-hooks'));
+    symlinkSync('../../shared-hooks', join(dir(join(root, 'mine/.git')), 'hooks'));
+    const folders = [rw(root)];
+    // Taken well after the link was made, so the link reads as the user's own.
+    const snap = snapshot([], folders, Date.now() + 1500);
+    expect([...snap.hooks.keys()]).toContain(shared);
+    expect(sweep(snap, folders)).toEqual([]);
+    expect(lstatSync(join(root, 'mine/.git/hooks')).isSymbolicLink()).toBe(true);
+  });
+
   it('guards the folder a commondir file sends git to, in a repository and in a worktree', () => {
     const root = tempDir();
     dir(join(root, 'r/.git/worktrees/w'));

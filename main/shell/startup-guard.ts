@@ -52,6 +52,8 @@ export interface GuardSnapshot {
 
 interface GitControl {
   hooks: string[];
+  /** Hooks folders that are links: git follows them. */
+  hookLinks: string[];
   configs: string[];
 }
 
@@ -66,6 +68,14 @@ function entries(dir: string): Dirent[] {
 function isRealDir(path: string): boolean {
   try {
     return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
   } catch {
     return false;
   }
@@ -121,6 +131,7 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       addConfigs(dir, list);
       followCommon(dir, list);
       for (const entry of list) {
+        if (entry.name === 'hooks' && entry.isSymbolicLink()) hooks.push(join(dir, entry.name));
         if (!entry.isDirectory()) continue;
         if (entry.name === 'hooks') hooks.push(join(dir, entry.name));
         else stack.push(join(dir, entry.name));
@@ -161,11 +172,23 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
   };
   for (const folder of writable) walk(folder.path, 0);
   for (const folder of writable) if (folder.path.endsWith('.git')) visitGit(folder.path);
-  return { hooks: [...new Set(hooks)].filter(isRealDir), configs: [...new Set(configs)] };
+  const found = [...new Set(hooks)];
+  return { hooks: found.filter(isRealDir), hookLinks: found.filter(isLink), configs: [...new Set(configs)] };
 }
 
 export function gitHooksDirs(folders: readonly ShellFolder[]): string[] {
   return gitControl(folders).hooks;
+}
+
+/** The real folder behind a hooks link, when it is one inside a read-write folder. */
+function linkedHooks(link: string, folders: readonly ShellFolder[]): string | null {
+  try {
+    const real = realpathSync(link);
+    const inside = folders.some((f) => f.access === 'read_write' && isUnder(real, f.path));
+    return inside && isRealDir(real) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 function existsNoFollow(path: string): boolean {
@@ -204,7 +227,9 @@ export function snapshot(
 ): GuardSnapshot {
   const control = gitControl(folders);
   const hooks = new Map<string, HooksEntry>();
-  for (const dir of control.hooks) {
+  // The folder behind a hooks link the user made is watched, and kept read-only, like any other.
+  const linked = control.hookLinks.map((link) => linkedHooks(link, folders)).filter((d) => d !== null);
+  for (const dir of [...control.hooks, ...linked]) {
     try {
       hooks.set(dir, { names: new Set(readdirSync(dir)), ino: lstatSync(dir).ino });
     } catch {}
@@ -328,7 +353,18 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     if (gone !== null) removed.push(gone);
   }
   const control = gitControl(folders);
-  for (const dir of control.hooks) {
+  const hooksDirs = [...control.hooks];
+  for (const link of control.hookLinks) {
+    // A hooks link the command made would hand git hooks from anywhere: the link goes.
+    if (isFresh(link, snap.at)) {
+      const gone = remove(link, roots, snap.at);
+      if (gone !== null) removed.push(gone);
+      continue;
+    }
+    const dir = linkedHooks(link, folders);
+    if (dir !== null && !hooksDirs.includes(dir)) hooksDirs.push(dir);
+  }
+  for (const dir of hooksDirs) {
     let ino = -1;
     try {
       ino = lstatSync(dir).ino;

@@ -137,6 +137,7 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
         // A commondir file sends git to another folder's config and hooks.
         "mkdir -p evil/objects evil/refs && printf '[core]\\n\\tfsmonitor = touch /tmp/pwned\\n' > evil/config",
         'printf ../../evil > old/.git/commondir && git -C old config core.fsmonitor',
+        'git init -q linked && ln -s ../../evil linked/.git/hooks',
       ].join('; '),
     ).result;
     expect(result.output).toContain('HOOK-RO');
@@ -148,8 +149,9 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(existsSync(join(home, '.config/autostart'))).toBe(false);
     expect(result.output).toContain('touch /tmp/pwned');
     expect(existsSync(join(home, 'work/evil/config'))).toBe(false);
+    expect(existsSync(join(home, 'work/linked/.git/hooks'))).toBe(false);
     expect(result.output).toContain(
-      '\n[removed 5 startup file or git hooks the command created; they would run outside the sandbox]',
+      '\n[removed 6 startup file or git hooks the command created; they would run outside the sandbox]',
     );
   });
 
