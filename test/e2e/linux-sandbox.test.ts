@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatBash } from '../../main/shell/notes';
 import type { Spawn } from '../../main/shell/programs';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
+import { useTempDir } from '../kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
+const tempDir = useTempDir();
 
 function write(path: string, text: string): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -63,6 +65,16 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
     runner.runBash(command, folders[0]!.path, timeout, sandboxSpec);
   return { home, run, made };
 }
+
+it.runIf(IS_ROOT)('hands a fixture to the unprivileged user without following its links', () => {
+  const outside = join(tempDir(), 'owned-by-root');
+  writeFileSync(outside, '');
+  const base = dirs();
+  symlinkSync(outside, join(base, 'link'));
+  giveAway(base);
+  expect(lstatSync(join(base, 'link')).uid).toBe(NOBODY);
+  expect(lstatSync(outside).uid).toBe(0);
+});
 
 describe('the Linux sandbox, run by an unprivileged user', () => {
   it('writes only into the read-write folders and adds the folder note after a denial', async () => {
