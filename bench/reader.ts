@@ -5,20 +5,10 @@ import { pageCall } from '../main/browser/page/page-reader';
 import { LIMITS } from '../main/files/limits';
 import { ChromiumPage, launchChromium } from '../test/kit/chromium';
 import { FixtureServer } from '../test/kit/fixture-server';
+import { median, timed } from './timing';
 
 const BUTTONS = 2400;
 const ROUNDS = 25;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const server = await FixtureServer.start();
 const browser = await launchChromium();

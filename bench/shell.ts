@@ -4,22 +4,17 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Bubblewrap } from '../main/shell/bubblewrap';
 import { ShellRunner } from '../main/shell/shell-runner';
 import type { SandboxSpec } from '../main/shell/types';
+import { median, timed } from './timing';
 
 const ROUNDS = 40;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
+async function medianOf(run: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  for (let i = 0; i < ROUNDS; i++) times.push(await timed(run));
+  return median(times);
 }
 
 function bare(): Promise<void> {
@@ -50,8 +45,8 @@ async function main(): Promise<void> {
     };
     await sandboxed();
     await bare();
-    const inside = await median(sandboxed);
-    const outside = await median(bare);
+    const inside = await medianOf(sandboxed);
+    const outside = await medianOf(bare);
     console.log(`sandboxed true: ${inside.toFixed(2)} ms (median of ${ROUNDS})`);
     console.log(`bare bash -c true: ${outside.toFixed(2)} ms (median of ${ROUNDS})`);
     console.log(`ratio: ${(inside / outside).toFixed(2)}x (target 5x or better)`);

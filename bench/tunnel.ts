@@ -11,15 +11,11 @@ import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
 import { NO_SHELL } from '../test/kit/no-shell';
+import { median } from './timing';
 
 const ROUNDS = 150;
 const ENTRIES = 300;
 const POLICY = { enabled: true, local_files: 'read' };
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const root = mkdtempSync(join(tmpdir(), 'orvanth-bench-'));
 const folder = join(root, 'folder');
