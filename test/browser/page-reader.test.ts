@@ -288,8 +288,10 @@ describe('focus for typing', () => {
   it('refuses fields that take no typing, and leaves focus where it was', async () => {
     const page = await chromium().open(form);
     expect((await read(page)).text).toContain('[e5 textbox disabled]');
+    expect(await focus(page, 'e1', false)).toEqual({ ok: true, secret: false });
     for (const ref of ['e4', 'e5', 'e6', 'e7', 'e8']) {
       expect(await focus(page, ref, false), ref).toEqual({ error: 'readonly' });
+      expect(await page.page.evaluate(() => document.activeElement?.id), ref).toBe('text');
     }
   });
 });

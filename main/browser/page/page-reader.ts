@@ -351,12 +351,14 @@ function installPageReader(): void {
   function focus(ref: unknown, clear: unknown): FocusResult {
     const el = find(ref);
     if (!el) return { error: 'stale' };
-    if (isDisabled(el) || (el as HTMLInputElement).readOnly === true) return { error: 'readonly' };
+    // A refusal leaves focus alone: a checkbox or button focused here would take the agent's next key.
+    if (isDisabled(el) || (el as HTMLInputElement).readOnly === true || !takesText(el))
+      return { error: 'readonly' };
     const wasFocused = holds(el, deepActive());
     el.scrollIntoView({ block: 'center' });
     (el as HTMLElement).focus();
-    // Typing goes wherever focus is: refuse unless it landed on this field and the field takes text.
-    if (!holds(el, deepActive()) || !takesText(el)) return { error: 'readonly' };
+    // Typing goes wherever focus is: refuse unless it landed on this field.
+    if (!holds(el, deepActive())) return { error: 'readonly' };
     if (clear) selectAll(el);
     else if (!wasFocused) placeCaretAtEnd(el);
     examine(el);
