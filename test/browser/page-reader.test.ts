@@ -68,7 +68,13 @@ describe('the page as text', () => {
       '<span id="a">First</span> <span id="b">Second</span><button aria-labelledby="a gone b">x</button>',
       'First Second [e1 button "First Second"]',
     ],
+    ['labelled by ids that name nothing', '<button aria-labelledby="gone">Own</button>', '[e1 button "Own"]'],
     ['an aria-label of blanks names nothing', '<button aria-label="  ">Text</button>', '[e1 button]'],
+    [
+      'an empty label by for names nothing',
+      '<label for="q"></label><input id="q" placeholder="Query">',
+      '[e1 textbox placeholder="Query"]',
+    ],
     ['a submit button by its value', '<input type="submit" value="Send">', '[e1 button "Send" value="Send"]'],
     ['a JSON-escaped name', '<button>Say "hi" \\ now</button>', '[e1 button "Say \\"hi\\" \\\\ now"]'],
     [
@@ -103,7 +109,7 @@ describe('the page as text', () => {
     ],
     [
       'hidden elements, but not transparent ones',
-      '<p hidden>a</p><p aria-hidden="true">b</p><p style="display:none">c</p><p style="visibility:hidden">d</p>' +
+      '<p hidden>a</p><p hidden style="display:block">a2</p><p aria-hidden="true">b</p><p style="display:none">c</p><p style="visibility:hidden">d</p>' +
         '<p style="opacity:0">e</p><button style="width:0;height:0;padding:0;border:0;overflow:hidden">f</button>',
       'e\n[e1 button "f"]',
     ],
