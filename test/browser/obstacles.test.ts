@@ -158,6 +158,11 @@ describe('the way out that shares the least', () => {
       ['Close, acceptable', '', true],
       ['Settings', '', false],
       ['×', '', true],
+      ['X', '', true],
+      ['', 'title="Close"', true],
+      ['', 'value="Dismiss"', true],
+      ['<img alt="No thanks" src="data:,">', '', true],
+      ['Settings', 'class="close"', false],
       ['Skip', '', true],
       ['Skip intro', '', false],
       ['No, thanks', '', true],
@@ -183,6 +188,14 @@ describe('the way out that shares the least', () => {
       true,
     );
     expect(dismissed.map((entry) => entry.choice)).toContain('Close');
+  });
+
+  it('presses a drawing, which has no click action of its own, with a click event', async () => {
+    const icon = '<svg role="button" class="icon close" data-id="svg" width="12" height="12"></svg>';
+    expect(await outcome(fixed(`Cookies ${icon}`), 'consent')).toEqual({
+      ...banner({ kind: 'cookie banner', choice: 'Close' }),
+      presses: ['svg'],
+    });
   });
 
   it('prefers a reject to an earlier close, and leaves a banner with only accepting buttons', async () => {
@@ -267,8 +280,8 @@ describe('what each mode handles', () => {
       [{ kind: 'pop-up', choice: 'Close' }],
     ],
     [
-      'a small modal, which counts as large',
-      `<div role="dialog" style="position:fixed;bottom:0;width:200px;height:80px">Hello ${button('c', 'Close')}</div>`,
+      'a small alert dialog, which counts as large',
+      `<div role="alertdialog" style="position:fixed;bottom:0;width:200px;height:80px">Hello ${button('c', 'Close')}</div>`,
       'all',
       [{ kind: 'pop-up', choice: 'Close' }],
     ],
