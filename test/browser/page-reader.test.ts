@@ -340,6 +340,17 @@ describe('secret fields', () => {
     expect(await revealed(page)).toBe(true);
   });
 
+  it('never shows the starting text of a secret text area, not even through a name or a heading', async () => {
+    const page = await chromium().open(`
+      <label>Code <textarea autocomplete="one-time-code">482913</textarea></label>
+      <textarea type="password" placeholder="Key">k-7731</textarea>
+      <h3>Backup <textarea autocomplete="one-time-code">5521</textarea></h3>
+      <label>Notes <textarea>plain</textarea></label>`);
+    expect((await read(page)).text).toBe(
+      'Code [e1 textbox "Code" (password)] [e2 textbox "Key" (password)]\n### Backup\nNotes [e3 textbox "Notes plain" value="plain"]',
+    );
+  });
+
   it('masks one-time codes and card numbers, and withholds pictures only while they hold a value', async () => {
     const page = await chromium().open(`
       <input autocomplete="one-time-code" aria-label="Code" id="code">
