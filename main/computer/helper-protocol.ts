@@ -22,6 +22,8 @@ export const HELPER_MISSING: HelperAnswer = Object.freeze({ ok: false, error: 'h
 export const HELPER_TIMEOUT: HelperAnswer = Object.freeze({ ok: false, error: 'helper timeout' });
 export const HELPER_STOPPED: HelperAnswer = Object.freeze({ ok: false, error: 'helper stopped' });
 export const UNREADABLE_ANSWER: HelperAnswer = Object.freeze({ ok: false, error: 'unreadable answer' });
+/** A command that is no JSON (a BigInt or a cycle in it); it is never written. */
+export const UNWRITABLE_COMMAND: HelperAnswer = Object.freeze({ ok: false, error: 'unwritable command' });
 
 /** The parsed line when it is a JSON object, else null. */
 export function parseLine(line: string): Record<string, unknown> | null {

@@ -12,6 +12,7 @@ import {
   PROBE_TIMEOUT_MS,
   parseLine,
   UNREADABLE_ANSWER,
+  UNWRITABLE_COMMAND,
 } from './helper-protocol';
 
 export interface InputHelperOptions {
@@ -68,7 +69,14 @@ export class InputHelper {
 
   send(command: HelperCommand, timeoutMs: number = INPUT_TIMEOUT_MS): Promise<HelperAnswer> {
     if (!this.available()) return Promise.resolve({ ...HELPER_MISSING });
-    return new Promise((resolve) => this.enqueue(command, timeoutMs, resolve));
+    let line: string;
+    try {
+      line = `${JSON.stringify(command)}\n`;
+    } catch {
+      // Nothing is queued for a command that cannot be written, so every answer still meets its own.
+      return Promise.resolve({ ...UNWRITABLE_COMMAND });
+    }
+    return new Promise((resolve) => this.enqueue(line, timeoutMs, resolve));
   }
 
   watchEscape(on: boolean): Promise<HelperAnswer> {
@@ -121,7 +129,7 @@ export class InputHelper {
     this.restart(false);
   }
 
-  private enqueue(command: HelperCommand, timeoutMs: number, answer: (answer: HelperAnswer) => void): void {
+  private enqueue(line: string, timeoutMs: number, answer: (answer: HelperAnswer) => void): void {
     const child = this.ensure();
     if (!child) {
       answer({ ...HELPER_STOPPED });
@@ -129,7 +137,7 @@ export class InputHelper {
     }
     this.waiting.push({ answer, timeoutMs, timer: null });
     this.armHead();
-    child.stdin?.write(`${JSON.stringify(command)}\n`);
+    child.stdin?.write(line);
   }
 
   private ensure(): ChildProcess | null {

@@ -431,6 +431,20 @@ describe('region capture', () => {
     });
   });
 
+  it('takes the only screen source for a region even when it names another display or none', async () => {
+    const { facade, capture } = setUp('win32');
+    const region = { x: 100, y: 100, width: 200, height: 100 };
+    capture.sources = () => [screenSource('', new FakeImage(2880, 1620))];
+    expect(await facade.captureRegion(region, 1280, null, OWN, [], [])).toMatchObject({ frame: region });
+    capture.sources = () => [screenSource('7', new FakeImage(2880, 1620))];
+    expect(await facade.captureRegion(region, 1280, null, OWN, [], [])).toMatchObject({ frame: region });
+    capture.sources = () => [
+      screenSource('7', new FakeImage(2880, 1620)),
+      screenSource('8', new FakeImage(9, 9)),
+    ];
+    expect(await facade.captureRegion(region, 1280, null, OWN, [], [])).toEqual({ error: 'capture_failed' });
+  });
+
   it('on macOS zooms through the helper, and falls back only without an app', async () => {
     const { facade, helper, capture } = setUp('darwin');
     helper.answer = () => ({

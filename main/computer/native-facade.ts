@@ -146,7 +146,9 @@ export function makeNativeFacade(deps: NativeFacadeDeps): NativeFacade {
     const release = await hide();
     try {
       const size = scaled(display.bounds, display.scaleFactor);
-      const source = sourceOfDisplay(await capture.getSources(['screen'], size), display.id);
+      const sources = await capture.getSources(['screen'], size);
+      // A lone source is the screen, even where the shell names no display for it.
+      const source = sourceOfDisplay(sources, display.id) ?? (sources.length === 1 ? sources[0] : undefined);
       if (!source || source.thumbnail.isEmpty()) return { error: 'capture_failed' };
       return cropAndFit(source.thumbnail, display.bounds, part, maxEdge);
     } finally {

@@ -100,6 +100,43 @@ describe('crash handlers', () => {
     expect(() => handlers.unhandledRejection(Object.assign(new Error('x'), { code: 'EPIPE' }))).not.toThrow();
   });
 
+  it('takes failures whose fields throw when read, as a destroyed shell object does', () => {
+    const lines: string[] = [];
+    const boxes: string[] = [];
+    const handlers = makeCrashHandlers({
+      warn: (line) => lines.push(line),
+      error: (line) => lines.push(line),
+      showErrorBox: (title, content) => {
+        boxes.push(`${title}\n${content}`);
+      },
+    });
+    const destroyed = new Proxy(
+      {},
+      {
+        get() {
+          throw new TypeError('Object has been destroyed');
+        },
+      },
+    );
+    const badCode = Object.defineProperty(new Error('x'), 'code', {
+      get() {
+        throw new Error('no code');
+      },
+    });
+    expect(() => handlers.unhandledRejection(destroyed)).not.toThrow();
+    expect(() => handlers.uncaughtException(badCode)).not.toThrow();
+    expect(() => handlers.uncaughtException(destroyed)).not.toThrow();
+    expect(lines).toEqual([
+      '[crash-guard] unhandled rejection',
+      '[crash-guard] uncaught exception',
+      '[crash-guard] uncaught exception',
+    ]);
+    expect(boxes).toEqual([
+      `orvanth ran into a problem\n${badCode.stack}`,
+      'orvanth ran into a problem\nUnknown error',
+    ]);
+  });
+
   it('registers for both kinds of failure on the given process', () => {
     const events = new EventEmitter();
     const lines: string[] = [];

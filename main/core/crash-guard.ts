@@ -61,9 +61,9 @@ export function isTransientNetworkError(failure: unknown): boolean {
 }
 
 function boxContent(error: unknown): string {
-  const stack = (error as { stack?: unknown } | null)?.stack;
-  if (typeof stack === 'string' && stack !== '') return stack;
   try {
+    const stack = (error as { stack?: unknown } | null)?.stack;
+    if (typeof stack === 'string' && stack !== '') return stack;
     return String(error);
   } catch {
     return 'Unknown error';

@@ -16,13 +16,31 @@ export function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current = error;
   for (let depth = 0; depth < MAX_CAUSE_DEPTH && isRecord(current); depth += 1) {
-    if (typeof current.code === 'string') codes.push(current.code);
-    if (typeof current.message === 'string') {
-      const net = NET_CODE.exec(current.message);
+    const level = fieldsOf(current);
+    if (level === null) break;
+    const { code, message, name, cause } = level;
+    if (typeof code === 'string') codes.push(code);
+    if (typeof message === 'string') {
+      const net = NET_CODE.exec(message);
       if (net) codes.push(net[1]!);
     }
-    if (current.name === 'AbortError' || current.name === 'TimeoutError') codes.push(current.name);
-    current = current.cause;
+    if (name === 'AbortError' || name === 'TimeoutError') codes.push(name);
+    current = cause;
   }
   return codes;
+}
+
+/**
+ * The fields read from one level, or null when reading them throws: a failure may be any value,
+ * a proxy or a shell object that throws once destroyed among them, and the crash guard must not
+ * fail on it.
+ */
+function fieldsOf(
+  value: Record<string, unknown>,
+): Record<'code' | 'message' | 'name' | 'cause', unknown> | null {
+  try {
+    return { code: value.code, message: value.message, name: value.name, cause: value.cause };
+  } catch {
+    return null;
+  }
 }

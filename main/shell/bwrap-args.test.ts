@@ -43,9 +43,19 @@ function groups(args: string[]): string[] {
 describe('bwrapArgs', () => {
   it('builds namespaces, system binds, the empty home, folders, masks, the scaffold and the directory in order', () => {
     const fs = probes(
-      ['/usr', '/etc', '/run/systemd/resolve', `${H}/p`, `${H}/p/.git/hooks`, `${H}/.ssh`, `${H}/.nvm`],
+      [
+        '/usr',
+        '/bin',
+        '/etc',
+        '/run/systemd/resolve',
+        `${H}/p`,
+        `${H}/p/.git/hooks`,
+        `${H}/.ssh`,
+        `${H}/.nvm`,
+      ],
       [`${H}/.bashrc`, `${H}/p/.netrc`],
-      { '/bin': 'usr/bin' },
+      // A dangling link is missing, and left out like any missing entry.
+      { '/bin': 'usr/bin', '/lib64': 'usr/lib64' },
     );
     const args = bwrapArgs({
       sandboxSpec: sandboxSpec([folder(`${H}/p`)], false),
@@ -133,6 +143,22 @@ describe('bwrapArgs', () => {
     expect(args).not.toContain(`--ro-bind /dev/null ${H}/.netrc`);
     // ~/.config is both emptied and bound; being a bound folder it stays writable by its own rules.
     expect(args).not.toContain(`--remount-ro ${H}/.config`);
+  });
+
+  it('with the network off, masks a resolver folder that a trusted folder reaches', () => {
+    const fs = probes(['/run/systemd', '/run/systemd/resolve', '/run/NetworkManager']);
+    const args = groups(
+      bwrapArgs({
+        sandboxSpec: sandboxSpec([folder('/run/systemd', 'read')], false),
+        cwd: H,
+        lists,
+        probes: fs,
+      }),
+    );
+    expect(args.filter((g) => g.includes('resolve') || g.includes('NetworkManager'))).toEqual([
+      '--tmpfs /run/systemd/resolve',
+      '--remount-ro /run/systemd/resolve',
+    ]);
   });
 });
 

@@ -99,10 +99,10 @@ export function bwrapArgs(input: BwrapInput): string[] {
   args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/var');
 
   for (const path of SYSTEM_READ) {
-    if (!sandboxSpec.network && RESOLVER_DIRS.includes(path)) continue;
+    if (!exists(path) || (!sandboxSpec.network && RESOLVER_DIRS.includes(path))) continue;
     const link = probes.linkOf(path);
     if (link !== null) args.push('--symlink', link, path);
-    else if (probes.kindOf(path) !== null) args.push('--ro-bind', path, path);
+    else args.push('--ro-bind', path, path);
   }
 
   args.push('--tmpfs', sandboxSpec.home);

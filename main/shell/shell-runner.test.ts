@@ -44,7 +44,12 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
   const runner = new ShellRunner({
     os: 'darwin',
     // An empty home, so that the login shell reads no start-up files of this machine.
-    env: { PATH: process.env['PATH'], SHELL: '/bin/bash', HOME: prefixedDir('orvanth-home-') },
+    env: {
+      PATH: process.env['PATH'],
+      SHELL: '/bin/bash',
+      HOME: prefixedDir('orvanth-home-'),
+      SSH_AUTH_SOCK: '/private/tmp/agent.sock',
+    },
     findBwrap: () => null,
     spawn,
     makeTempDir: (prefix) => {
@@ -145,18 +150,18 @@ describe('runBash', () => {
     );
   });
 
-  it('on macOS passes the profile, sets the temporary variables and removes its folders', async () => {
+  it('on macOS passes the profile, sets the temporary variables, hides the ssh agent and removes its folders', async () => {
     const folder = tempDir();
     const { runner, calls, made } = macRunner();
     const result = await runner.runBash(
-      'echo "$TMPDIR|$xcrun_db|$GIT_TEMPLATE_DIR"; pwd',
+      'echo "$TMPDIR|$xcrun_db|$GIT_TEMPLATE_DIR|$SSH_AUTH_SOCK"; pwd',
       folder,
       10,
       macSpec(folder),
     ).result;
     const [tmp, marker] = made;
     expect(result).toEqual({
-      output: `${tmp}/|${tmp}/xcrun_db|${tmp}/git-template\n${folder}\n`,
+      output: `${tmp}/|${tmp}/xcrun_db|${tmp}/git-template|\n${folder}\n`,
       exitCode: 0,
       timedOut: false,
       cancelled: false,
@@ -166,6 +171,15 @@ describe('runBash', () => {
     expect(calls[0]!.args.slice(2, 4)).toEqual(['/bin/bash', '-lc']);
     expect(marker).toMatch(/orvanth-reap-/);
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('names the secret places under a home given with a trailing slash as real paths', async () => {
+    const folder = tempDir();
+    const { runner, calls } = macRunner();
+    await runner.runBash('true', folder, 5, { ...macSpec(folder), home: `${folder}/` }).result;
+    const profile = calls[0]!.args[1]!;
+    expect(profile).toContain(`(subpath "${folder}/.ssh")`);
+    expect(profile).not.toContain('//');
   });
 
   it('on macOS ends background jobs and escaped holders of the marker when the command ends', async () => {

@@ -106,10 +106,25 @@ export interface ShellRunnerDeps {
   readonly osascript?: string;
 }
 
-/** The places the path rules keep secret or unwritable, the app's data folder and linked places included. */
+/**
+ * The places the path rules keep secret or unwritable, the app's data folder and linked places
+ * included. A home given with a trailing slash would give "//" paths, which no profile rule matches.
+ */
 export function protectedLists(os: Os, home: string): ProtectedLists {
   const rules = pathRules(os);
-  return { secretPaths: rules.secretPaths(home), startupPaths: rules.startupPaths(home) };
+  const base = home.length > 1 ? home.replace(/\/+$/, '') : home;
+  return { secretPaths: rules.secretPaths(base), startupPaths: rules.startupPaths(base) };
+}
+
+/**
+ * The app's environment less the ssh agent: its socket stays reachable through the network rules,
+ * and would let a command use the keys that the profile keeps it from reading.
+ */
+function withoutSshAgent(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  delete out['SSH_AUTH_SOCK'];
+  delete out['SSH_AGENT_PID'];
+  return out;
 }
 
 function privateTempDir(prefix: string): string {
@@ -210,7 +225,7 @@ export class ShellRunner {
           file = SANDBOX_EXEC;
           args = ['-p', sandboxProfile({ sandboxSpec: run, lists }), shell.file, '-lc', command];
           env = {
-            ...this.deps.env,
+            ...withoutSshAgent(this.deps.env),
             TMPDIR: `${tmp}/`,
             xcrun_db: join(tmp, 'xcrun_db'),
             GIT_TEMPLATE_DIR: template,

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
@@ -115,6 +124,46 @@ describe('sweep through links the command planted', () => {
     );
   });
 
+  it('deletes a hooks link the command made, never the folder behind it', () => {
+    const root = tempDir();
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const scripts = dir(join(root, 'scripts'));
+    writeFileSync(join(scripts, 'pre-commit'), '#!/bin/sh');
+    symlinkSync('../../scripts', join(dir(join(root, 'new/.git')), 'hooks'));
+    expect(sweep(snap, folders)).toEqual([join(root, 'new/.git/hooks')]);
+    expect(existsSync(join(scripts, 'pre-commit'))).toBe(true);
+  });
+
+  it('watches, and keeps, the folder behind a hooks link the user had', () => {
+    const root = tempDir();
+    const shared = dir(join(root, 'shared-hooks'));
+    symlinkSync('../../shared-hooks', join(dir(join(root, 'mine/.git')), 'hooks'));
+    const folders = [rw(root)];
+    // Taken well after the link was made, so the link reads as the user's own.
+    const snap = snapshot([], folders, Date.now() + 1500);
+    expect([...snap.hooks.keys()]).toContain(shared);
+    expect(sweep(snap, folders)).toEqual([]);
+    expect(lstatSync(join(root, 'mine/.git/hooks')).isSymbolicLink()).toBe(true);
+  });
+
+  it('guards the folder a commondir file sends git to, in a repository and in a worktree', () => {
+    const root = tempDir();
+    dir(join(root, 'r/.git/worktrees/w'));
+    const folders = [rw(root)];
+    const snap = snapshot([], folders);
+    const evil = dir(join(root, 'evil'));
+    writeFileSync(join(evil, 'config'), '[core]\n\tfsmonitor = touch /tmp/x\n');
+    writeFileSync(join(dir(join(evil, 'hooks')), 'pre-commit'), '#!/bin/sh');
+    writeFileSync(join(root, 'r/.git/commondir'), '../../evil\n');
+    const other = dir(join(root, 'other'));
+    writeFileSync(join(other, 'config'), '[core]\n\thooksPath = /tmp\n');
+    writeFileSync(join(root, 'r/.git/worktrees/w/commondir'), `${other}\n`);
+    expect(sweep(snap, folders).sort()).toEqual(
+      [join(evil, 'config'), join(evil, 'hooks/pre-commit'), join(other, 'config')].sort(),
+    );
+  });
+
   it('restores a repository moved aside behind a link instead of deleting its config', () => {
     const root = tempDir();
     const config = join(dir(join(root, 'r/.git')), 'config');
@@ -139,6 +188,19 @@ describe('sweep through links the command planted', () => {
     expect(sweep(snap, folders)).toEqual([join(config, 'systemd')]);
     expect(existsSync(outside)).toBe(true);
   });
+
+  it('keeps a link the user had on the way and sweeps what was made behind it', () => {
+    const home = tempDir();
+    const config = dir(join(home, '.config'));
+    const dotfiles = dir(join(home, 'dotfiles/systemd'));
+    symlinkSync('../dotfiles/systemd', join(config, 'systemd'));
+    const folders = [rw(config), rw(join(home, 'dotfiles'))];
+    // Taken well after the link was made, so the link reads as the user's own.
+    const snap = snapshot([join(config, 'systemd/user'), join(dotfiles, 'user')], folders, Date.now() + 1500);
+    writeFileSync(join(dir(join(dotfiles, 'user')), 'x.service'), '[Service]');
+    expect(sweep(snap, folders)).toEqual([join(dotfiles, 'user')]);
+    expect(lstatSync(join(config, 'systemd')).isSymbolicLink()).toBe(true);
+  });
 });
 
 describe('codeRunningEntries', () => {
@@ -150,6 +212,14 @@ describe('codeRunningEntries', () => {
     ['[includeIf "gitdir:/x/"]\n path = p', ['includeif.gitdir:/x/.path=p']],
     ['[alias]\n st = !sh', ['alias..st=!sh']],
     ['[core] sshCommand = s', ['core..sshcommand=s']],
+    [
+      '[submodule "lib"]\n\tupdate = !sh x\n[gpg "ssh"]\n\tdefaultKeyCommand = k',
+      ['submodule.lib.update=!sh x', 'gpg.ssh.defaultkeycommand=k'],
+    ],
+    [
+      '[imap]\n\ttunnel = t\n[sendemail]\n\tsmtpServer = /bin/s',
+      ['imap..tunnel=t', 'sendemail..smtpserver=/bin/s'],
+    ],
     ['[user]\n\tname = me\n[remote "o"]\n\turl = u\n# fsmonitor = x', []],
   ])('%j', (text, entries) => {
     expect([...codeRunningEntries(text)]).toEqual(entries);

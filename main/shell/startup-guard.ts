@@ -52,6 +52,8 @@ export interface GuardSnapshot {
 
 interface GitControl {
   hooks: string[];
+  /** Hooks folders that are links: git follows them. */
+  hookLinks: string[];
   configs: string[];
 }
 
@@ -71,6 +73,14 @@ function isRealDir(path: string): boolean {
   }
 }
 
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** The real git folder a ".git" link or a "gitdir: <path>" file points to, else null. */
 function redirectedGitDir(path: string): string | null {
   try {
@@ -79,6 +89,19 @@ function redirectedGitDir(path: string): string | null {
     if (!stat.isFile() || stat.size > 4096) return null;
     const match = /^gitdir:\s*(.+?)\s*$/m.exec(readFileSync(path, 'utf8'));
     return match ? realpathSync(resolve(dirname(path), match[1]!)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The folder a git folder's "commondir" file sends git to for its config and hooks, else null. */
+function commonDir(gitDir: string): string | null {
+  try {
+    const path = join(gitDir, 'commondir');
+    const stat = lstatSync(path);
+    if (!stat.isFile() || stat.size > 4096) return null;
+    const text = readFileSync(path, 'utf8').replace(/[\r\n]+$/, '');
+    return text === '' ? null : realpathSync(resolve(gitDir, text));
   } catch {
     return null;
   }
@@ -97,6 +120,7 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       }
     }
   };
+  const visited = new Set<string>();
   const searchBelow = (start: string) => {
     const stack = [start];
     while (stack.length > 0) {
@@ -105,22 +129,33 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       const dir = stack.pop()!;
       const list = entries(dir);
       addConfigs(dir, list);
+      followCommon(dir, list);
       for (const entry of list) {
+        if (entry.name === 'hooks' && entry.isSymbolicLink()) hooks.push(join(dir, entry.name));
         if (!entry.isDirectory()) continue;
         if (entry.name === 'hooks') hooks.push(join(dir, entry.name));
         else stack.push(join(dir, entry.name));
       }
     }
   };
-  const visited = new Set<string>();
-  const visitGit = (gitDir: string) => {
+  const inWritable = (path: string) => writable.some((f) => isUnder(path, f.path));
+  // A "commondir" file (a worktree's, or one planted in any git folder) makes git take config and
+  // hooks from that folder: guard it as a git folder of its own.
+  function followCommon(dir: string, list: Dirent[]): void {
+    if (!list.some((entry) => entry.name === 'commondir' && entry.isFile())) return;
+    const common = commonDir(dir);
+    if (common !== null && inWritable(common)) visitGit(common);
+  }
+  function visitGit(gitDir: string): void {
     if (visited.has(gitDir)) return;
     visited.add(gitDir);
     hooks.push(join(gitDir, 'hooks'));
-    addConfigs(gitDir, entries(gitDir));
+    const list = entries(gitDir);
+    addConfigs(gitDir, list);
+    followCommon(gitDir, list);
     searchBelow(join(gitDir, 'modules'));
     searchBelow(join(gitDir, 'worktrees'));
-  };
+  }
   const walk = (dir: string, depth: number) => {
     if (budget <= 0 || depth > MAX_DEPTH) return;
     budget -= 1;
@@ -130,18 +165,30 @@ function gitControl(folders: readonly ShellFolder[]): GitControl {
       if (!entry.isDirectory()) {
         // A ".git" link or "gitdir:" file sends git to another folder: guard that one as well.
         const target = entry.name.endsWith('.git') ? redirectedGitDir(path) : null;
-        if (target !== null && writable.some((f) => isUnder(target, f.path))) visitGit(target);
+        if (target !== null && inWritable(target)) visitGit(target);
       } else if (entry.name.endsWith('.git')) visitGit(path);
       else if (!entry.name.startsWith('.')) walk(path, depth + 1);
     }
   };
   for (const folder of writable) walk(folder.path, 0);
   for (const folder of writable) if (folder.path.endsWith('.git')) visitGit(folder.path);
-  return { hooks: [...new Set(hooks)].filter(isRealDir), configs: [...new Set(configs)] };
+  const found = [...new Set(hooks)];
+  return { hooks: found.filter(isRealDir), hookLinks: found.filter(isLink), configs: [...new Set(configs)] };
 }
 
 export function gitHooksDirs(folders: readonly ShellFolder[]): string[] {
   return gitControl(folders).hooks;
+}
+
+/** The real folder behind a hooks link, when it is one inside a read-write folder. */
+function linkedHooks(link: string, folders: readonly ShellFolder[]): string | null {
+  try {
+    const real = realpathSync(link);
+    const inside = folders.some((f) => f.access === 'read_write' && isUnder(real, f.path));
+    return inside && isRealDir(real) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 function existsNoFollow(path: string): boolean {
@@ -180,7 +227,9 @@ export function snapshot(
 ): GuardSnapshot {
   const control = gitControl(folders);
   const hooks = new Map<string, HooksEntry>();
-  for (const dir of control.hooks) {
+  // The folder behind a hooks link the user made is watched, and kept read-only, like any other.
+  const linked = control.hookLinks.map((link) => linkedHooks(link, folders)).filter((d) => d !== null);
+  for (const dir of [...control.hooks, ...linked]) {
     try {
       hooks.set(dir, { names: new Set(readdirSync(dir)), ino: lstatSync(dir).ino });
     } catch {}
@@ -197,21 +246,23 @@ export function snapshot(
 }
 
 /**
- * Deletes a path the command made, never through a link it planted on the way: walking down from
- * the read-write folder that holds it, the first link met is itself the thing deleted (it is what
- * redirects), so nothing outside the trusted folders is ever reached. Gives what was deleted.
+ * Deletes a path the command made, never through a link on the way: walking down from the
+ * read-write folder that holds it, the first link met is itself the thing deleted when the command
+ * planted it (it is what redirects), so nothing outside the trusted folders is ever reached. A link
+ * that was there before is the user's own and stays; what lies behind it is swept under its real
+ * name, which the start-up list holds too. Gives what was deleted.
  */
-function remove(path: string, roots: readonly string[]): string | null {
+function remove(path: string, roots: readonly string[], since: number): string | null {
   const root = roots.find((r) => isUnder(path, r) && path !== r);
   if (root === undefined) return null;
   let at = root;
   try {
     for (const part of path.slice(root.length).split('/').filter(Boolean)) {
       at = join(at, part);
-      if (lstatSync(at).isSymbolicLink() || at === path) {
-        rmSync(at, { recursive: true, force: false });
-        return at;
-      }
+      if (at !== path && !lstatSync(at).isSymbolicLink()) continue;
+      if (at !== path && !isFresh(at, since)) return null;
+      rmSync(at, { recursive: true, force: false });
+      return at;
     }
   } catch {}
   return null;
@@ -235,8 +286,10 @@ const RUNS_CODE = [
   /^pager\./,
   /^remote\.(uploadpack|receivepack)$/,
   /^protocol\.allow$/,
-  /^(difftool|mergetool|browser)\.(cmd|path)$/,
+  /^(difftool|mergetool|browser|man|guitool)\.(cmd|path)$/,
   /^(interactive\.difffilter|web\.browser|sendemail\.sendmailcmd|init\.templatedir)$/,
+  /^(submodule\.update|imap\.tunnel|trailer\.(command|cmd)|gpg\.defaultkeycommand|instaweb\.httpd)$/,
+  /^sendemail\.(smtpserver|tocmd|cccmd|headercmd)$/,
 ];
 
 /** The "section.key=value" entries of a config text whose key runs a program. */
@@ -274,8 +327,13 @@ function isFresh(path: string, at: number): boolean {
 }
 
 /** Puts a config back as it was, or removes one that did not exist: git runs without it. */
-function restoreConfig(path: string, before: ConfigEntry | null, roots: readonly string[]): string | null {
-  const removed = remove(path, roots);
+function restoreConfig(
+  path: string,
+  before: ConfigEntry | null,
+  roots: readonly string[],
+  since: number,
+): string | null {
+  const removed = remove(path, roots, since);
   if (removed !== path || before === null) return removed;
   try {
     writeFileSync(path, before.text, { flag: 'wx', mode: before.suspect ? 0o644 : before.mode });
@@ -291,11 +349,22 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
   const roots = folders.filter((f) => f.access === 'read_write').map((f) => f.path);
   const removed: string[] = [];
   for (const path of snap.missing) {
-    const gone = existsNoFollow(path) ? remove(path, roots) : null;
+    const gone = existsNoFollow(path) ? remove(path, roots, snap.at) : null;
     if (gone !== null) removed.push(gone);
   }
   const control = gitControl(folders);
-  for (const dir of control.hooks) {
+  const hooksDirs = [...control.hooks];
+  for (const link of control.hookLinks) {
+    // A hooks link the command made would hand git hooks from anywhere: the link goes.
+    if (isFresh(link, snap.at)) {
+      const gone = remove(link, roots, snap.at);
+      if (gone !== null) removed.push(gone);
+      continue;
+    }
+    const dir = linkedHooks(link, folders);
+    if (dir !== null && !hooksDirs.includes(dir)) hooksDirs.push(dir);
+  }
+  for (const dir of hooksDirs) {
     let ino = -1;
     try {
       ino = lstatSync(dir).ino;
@@ -305,7 +374,7 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     const known = before && before.ino === ino ? before.names : new Set<string>();
     for (const name of entries(dir).map((e) => e.name)) {
       const path = join(dir, name);
-      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots) : null;
+      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots, snap.at) : null;
       if (gone !== null) removed.push(gone);
     }
   }
@@ -320,7 +389,7 @@ export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): str
     const had = codeRunningEntries(before?.text ?? '');
     const planted =
       (now.suspect && !before?.suspect) || [...codeRunningEntries(now.text)].some((entry) => !had.has(entry));
-    const gone = planted ? restoreConfig(path, before ?? null, roots) : null;
+    const gone = planted ? restoreConfig(path, before ?? null, roots, snap.at) : null;
     if (gone !== null) removed.push(gone);
   }
   return removed;

@@ -188,6 +188,9 @@ describe('arrival: deadline, gate and routing', () => {
       code: null,
     });
     expect((await t.call('list_dir', { path: '~' }, { deadline: String(t.seconds() - 5) })).ok).toBe(true);
+    expect((await t.call('list_dir', { path: '~' }, { deadline: JSON.parse('-1e999') })).error).toBe(
+      'The call arrived after its deadline.',
+    );
   });
 
   it.each([
@@ -546,6 +549,28 @@ describe('cancels, stops and new policies', () => {
     expect(t.runs.map((r) => r.cancels)).toEqual([1, 0]);
     t.runs[1].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
     await Promise.all([...withNet, ...without]);
+  });
+
+  it('a policy that closes the network while bash takes its folders after the answer keeps it from starting', async () => {
+    const t = setup();
+    const calls = [t.call('bash', { command: 'curl x.test' }), t.call('bash', { command: 'make' })];
+    await tick();
+    const folders = deferred<ShellFolder[]>();
+    t.setShellFolders(() => folders.promise);
+    t.consent.questions[0].answer('allowed');
+    await tick();
+    const closed = { ...ALL, shell_network: false };
+    t.setPolicy(closed);
+    t.server.applyPolicy(closed);
+    folders.resolve([FOLDER]);
+    await tick();
+    expect(t.runs).toEqual([]);
+    expect((await calls[0]).output).toBe(CANCELLED_OUTPUT);
+    t.consent.questions[1].answer('allowed');
+    await tick();
+    expect(t.runs.map((r) => r.sandboxSpec?.network)).toEqual([false]);
+    t.runs[0].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
+    await calls[1];
   });
 
   it('a policy that leaves the shell off stops everything, every time', async () => {

@@ -208,7 +208,9 @@ export class ToolServer {
           (call.networked && policy?.shell_network === false) ||
           (call.automating && policy?.app_automation === false) ||
           (call.writing && policy?.local_files !== 'read_write');
-        if (stale) call.running?.cancel();
+        if (!stale) continue;
+        if (call.running) call.running.cancel();
+        else call.cancelled = true;
       }
     }
     const appAutomation = policy?.app_automation !== false;
@@ -224,9 +226,10 @@ export class ToolServer {
   // ---- dispatch
 
   private async dispatch(frame: ToolCallFrame): Promise<ToolResultFrame> {
-    const deadline =
-      typeof frame.deadline === 'number' && Number.isFinite(frame.deadline) ? frame.deadline : null;
-    if (deadline !== null && deadline - this.now() / 1000 <= 0) return failed(frame, ARRIVED_LATE_TEXT, null);
+    const given = typeof frame.deadline === 'number' ? frame.deadline : null;
+    if (given !== null && given - this.now() / 1000 <= 0) return failed(frame, ARRIVED_LATE_TEXT, null);
+    // An endless deadline (JSON's 1e999) is none: a timer for it would fire at once.
+    const deadline = given !== null && Number.isFinite(given) ? given : null;
 
     const policy = this.deps.policy();
     const { tool } = frame;
@@ -354,13 +357,18 @@ export class ToolServer {
     if (this.outOfTime(call)) return failed(frame, RAN_OUT_TEXT, null);
     const policy = this.deps.policy();
     if (!policyAllows(policy, 'bash', os)) return failed(frame, nowOffText('bash'), 'outside_policy');
+    const network = policy?.shell_network !== false;
+    const appAutomation = os === 'darwin' && policy?.app_automation !== false;
+    // Marked before the folder wait: a policy that closes what this command would start with stops it
+    // there, as it would stop it running.
+    call.networked = network;
+    call.automating = appAutomation;
+    call.writing = policy?.local_files === 'read_write';
     // The policy or the folders may have changed while the user decided.
     const folders = await this.shellFoldersNow(policy);
     if (this.halted(call)) return cancelledBeforeStart(frame);
     const left = this.timeLeft(call);
     const timeout = left === null ? asked : Math.min(asked, Math.max(1, Math.floor(left)));
-    const network = policy?.shell_network !== false;
-    const appAutomation = os === 'darwin' && policy?.app_automation !== false;
     const running = shell.runBash(command, folders[0].path, timeout, {
       home: this.deps.homeDir,
       folders,
@@ -368,9 +376,6 @@ export class ToolServer {
       appAutomation,
     });
     call.running = running;
-    call.networked = network;
-    call.automating = appAutomation;
-    call.writing = policy?.local_files === 'read_write';
     return succeeded(frame, formatBash(await this.finished(call, running)));
   }
 

@@ -1,9 +1,10 @@
-import { DISPLAY_NAME } from '../core/build';
 import type { Os } from '../platform/os';
 import type { AskingTool } from './consent-types';
 import { RESULT_CODES, type ToolResultCode } from './tool-result';
 
 const CONTINUE = 'Continue without it, and if the work is done, answer now.';
+/** The settings the agent is pointed to are named the same in every build, staging included. */
+const SETTINGS_NAME = 'Mirvo Desktop';
 
 export const DECLINED_TEXT: Record<AskingTool, string> = {
   bash: `The user chose not to run this command on the computer. ${CONTINUE}`,
@@ -32,11 +33,11 @@ export const NO_SAFE_FOLDER_TEXT =
 
 /** The gate refused the tool when the call arrived. */
 export const offText = (tool: string): string =>
-  `${tool} is off on this computer, in the user's ${DISPLAY_NAME} Desktop settings or the organization's policy. ${CONTINUE}`;
+  `${tool} is off on this computer, in the user's ${SETTINGS_NAME} settings or the organization's policy. ${CONTINUE}`;
 
 /** The gate refused the tool after the user had answered. */
 export const nowOffText = (what: string): string =>
-  `${what} is now off on this computer, in the user's ${DISPLAY_NAME} Desktop settings or the organization's policy. ${CONTINUE}`;
+  `${what} is now off on this computer, in the user's ${SETTINGS_NAME} settings or the organization's policy. ${CONTINUE}`;
 
 export const grantFailedText = (message: string): string =>
   `The shell could not be given access to the trusted folders (${message}). Use list_dir, read_file and write_file instead.`;

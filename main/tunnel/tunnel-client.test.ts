@@ -509,6 +509,27 @@ describe('frames', () => {
     });
   });
 
+  it('hands a call on before the cancel or Stop read right after it, even from a runner that throws', async () => {
+    const t = connected({
+      onToolCall: (frame: ToolCallFrame) => {
+        t.events.push(`call ${String(frame.call_id)}`);
+        if (frame.call_id === 'x') throw new Error('runner gone');
+        return new Promise<ToolResultFrame>(() => {});
+      },
+    });
+    const socket = t.sockets.last;
+    socket.receive(POLICY);
+    socket.receive(call('a'));
+    socket.receive({ type: 'tool.cancel', call_id: 'a' });
+    socket.receive(call('b'));
+    socket.receive({ type: 'stop_all' });
+    socket.receive(POLICY);
+    socket.receive(call('x'));
+    expect(t.events).toEqual(['policy', 'call a', 'cancel a', 'call b', 'stop_all ', 'policy', 'call x']);
+    await flush();
+    expect(socket.frames().at(-1)).toMatchObject({ call_id: 'x', ok: false, error: 'runner gone' });
+  });
+
   it('sends the own frames only on an open current socket', () => {
     const t = setup({ preferences: () => ({ local_files: 'read' }) as never });
     t.client.sendFolders();

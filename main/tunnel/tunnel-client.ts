@@ -469,9 +469,15 @@ export class TunnelClient {
       this.sendOn(conn, toolResultFrame(frame.call_id, failure(CALLS_STOPPED_TEXT, 'outside_policy')));
       return;
     }
+    // Handed on at once, not a tick later: a cancel or a Stop read from the same chunk must find the call.
+    let running: Promise<ToolResultFrame>;
+    try {
+      running = Promise.resolve(this.deps.onToolCall(frame));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
     // A receiver that breaks its promise still owes the call its one result.
-    Promise.resolve()
-      .then(() => this.deps.onToolCall(frame))
+    running
       .catch((error: unknown) => toolResultFrame(frame.call_id, failure(messageOf(error), null)))
       .then((result) => this.sendOn(conn, result));
   }

@@ -71,6 +71,13 @@ describe('InputHelper over real pipes', () => {
     ]);
   });
 
+  it('never queues a command that cannot be written, so the next one still gets its own answer', async () => {
+    const { program, helper } = setUp();
+    expect(await helper.send({ op: 'type', text: 1n })).toEqual({ ok: false, error: 'unwritable command' });
+    expect(await helper.send({ op: 'position' }, 2000)).toEqual({ ok: true, x: 10, y: 20 });
+    expect(program.received().map((r) => r.command)).toEqual([{ op: 'position' }]);
+  });
+
   it('times out a hung head: the command behind it is stopped first, and the next command gets a new process', async () => {
     const { program, helper } = setUp();
     program.script({ ops: { click: { match: { x: 1 }, hang: true } } });
@@ -79,6 +86,9 @@ describe('InputHelper over real pipes', () => {
       order.push(`${name}: ${String(answer.error ?? 'ok')}`);
       return answer;
     };
+    // The first process must be up before the short time-out runs, or a loaded machine would stop it
+    // before it could even say it started.
+    expect(await helper.send({ op: 'position' })).toEqual({ ok: true, x: 10, y: 20 });
     const head = helper.send({ op: 'click', x: 1, y: 1 }, 300).then(record('head'));
     const behind = helper.send({ op: 'click', x: 2, y: 2 }, 60000).then(record('behind'));
     await Promise.all([head, behind]);

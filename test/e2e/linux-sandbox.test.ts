@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatBash } from '../../main/shell/notes';
 import type { Spawn } from '../../main/shell/programs';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
+import { useTempDir } from '../kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
+const tempDir = useTempDir();
 
 function write(path: string, text: string): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -29,6 +31,9 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
   mkdirSync(join(home, 'work'));
   symlinkSync('../.ssh', join(home, 'work/keys'));
   symlinkSync('../.netrc', join(home, 'work/netrc'));
+  // A secret folder kept inside a trusted folder, reached from home through a link.
+  write(join(home, 'work/vault/credentials'), 'SECRET-AWS');
+  symlinkSync('work/vault', join(home, '.aws'));
   execFileSync('git', ['init', '-q', join(home, 'work/old')]);
   giveAway(base);
   const folder = (rel: string, access: ShellFolder['access']): ShellFolder => ({
@@ -61,6 +66,16 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
   return { home, run, made };
 }
 
+it.runIf(IS_ROOT)('hands a fixture to the unprivileged user without following its links', () => {
+  const outside = join(tempDir(), 'owned-by-root');
+  writeFileSync(outside, '');
+  const base = dirs();
+  symlinkSync(outside, join(base, 'link'));
+  giveAway(base);
+  expect(lstatSync(join(base, 'link')).uid).toBe(NOBODY);
+  expect(lstatSync(outside).uid).toBe(0);
+});
+
 describe('the Linux sandbox, run by an unprivileged user', () => {
   it('writes only into the read-write folders and adds the folder note after a denial', async () => {
     const { home, run } = fixture();
@@ -88,20 +103,23 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(result.exitCode).toBe(0);
   });
 
-  it('reads no secret, also not through a link from a trusted folder or inside a trusted ~/.config', async () => {
+  it('reads no secret, also not through a link from or into a trusted folder, nor inside a trusted ~/.config', async () => {
     const { run } = fixture();
     const result = await run(
       [
         'cat ~/.ssh/id_rsa ~/work/keys/id_rsa ~/.netrc ~/work/netrc',
-        'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml',
+        'cat ~/.local/share/keyrings/login.keyring ~/.config/gh/hosts.yml ~/work/vault/credentials',
         'ls -A ~/.config/gh ~/.local/share/keyrings',
         'echo x > ~/.config/gh/planted || echo MASK-RO',
         'cat ~/.config/git/credentials; echo x > ~/.config/git/credentials || echo FILE-MASK-RO',
         'cat ~/.config/app.conf ~/docs/readme.txt',
         'echo uid=$(id -u)',
+        'grep CapEff /proc/self/status',
       ].join('; '),
     ).result;
     if (IS_ROOT) expect(result.output).toContain(`uid=${NOBODY}`);
+    // Run by root, bubblewrap would keep every capability inside and confine nothing.
+    expect(result.output).toMatch(/^CapEff:\s+0+$/m);
     expect(result.output).not.toMatch(/SECRET/);
     expect(result.output).toContain('MASK-RO');
     expect(result.output).toContain('FILE-MASK-RO');
@@ -128,6 +146,10 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
         'printf x > old/.git/hooks/pre-commit || echo HOOK-RO',
         'git -C old config core.hooksPath ~/work/h && echo CONFIG-WRITTEN',
         'mkdir -p ~/.config/autostart && echo x > ~/.config/autostart/x.desktop && echo AUTOSTART-WRITTEN',
+        // A commondir file sends git to another folder's config and hooks.
+        "mkdir -p evil/objects evil/refs && printf '[core]\\n\\tfsmonitor = touch /tmp/pwned\\n' > evil/config",
+        'printf ../../evil > old/.git/commondir && git -C old config core.fsmonitor',
+        'git init -q linked && ln -s ../../evil linked/.git/hooks',
       ].join('; '),
     ).result;
     expect(result.output).toContain('HOOK-RO');
@@ -137,8 +159,11 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(existsSync(join(home, 'work/new/.git/config'))).toBe(false);
     expect(readFileSync(join(home, 'work/old/.git/config'), 'utf8')).toBe(oldConfig);
     expect(existsSync(join(home, '.config/autostart'))).toBe(false);
+    expect(result.output).toContain('touch /tmp/pwned');
+    expect(existsSync(join(home, 'work/evil/config'))).toBe(false);
+    expect(existsSync(join(home, 'work/linked/.git/hooks'))).toBe(false);
     expect(result.output).toContain(
-      '\n[removed 4 startup file or git hooks the command created; they would run outside the sandbox]',
+      '\n[removed 6 startup file or git hooks the command created; they would run outside the sandbox]',
     );
   });
 

@@ -197,11 +197,13 @@ it('answers every call exactly once, and never on a stale socket, while the back
   // Calm: real delays, a backend that behaves; the last connection answers everything it is given.
   calm = true;
   scale = 1;
+  // Only a connection opened after this start is the client's: an earlier one may not have heard our close yet.
+  const attemptsBefore = backend.attempts.length;
   client.start();
   let last: FakeConnection;
   do {
     last = await backend.nextConnection(10_000);
-  } while (last.closed);
+  } while (last.closed || backend.attempts.indexOf(last.attempt) < attemptsBefore);
   await last.waitFrame('folders');
   last.sendPolicy(POLICY);
   sentOn.set(last, []);

@@ -1,4 +1,13 @@
-import { chmodSync, chownSync, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lchownSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -25,7 +34,8 @@ export const unprivilegedSpawn: Spawn = (file, args, options) =>
 export function giveAway(path: string): void {
   if (!IS_ROOT) return;
   const stat = lstatSync(path);
-  chownSync(path, NOBODY, NOBODY);
+  // chown follows a link and would hand over what it points to, wherever that is.
+  lchownSync(path, NOBODY, NOBODY);
   if (stat.isSymbolicLink() || !stat.isDirectory()) return;
   for (const name of readdirSync(path)) giveAway(join(path, name));
 }
