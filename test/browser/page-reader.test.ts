@@ -264,7 +264,8 @@ describe('focus for typing', () => {
   const form = `
     <input id="text" value="abc"><textarea id="area">abc</textarea><div id="edit" contenteditable="true">abc</div>
     <input id="ro" value="x" readonly><input id="off" disabled><input type="checkbox" id="box">
-    <button id="btn">B</button><input id="inert" inert><input type="email" id="mail" value="a@b.example">`;
+    <button id="btn">B</button><input id="inert" inert><input type="email" id="mail" value="a@b.example">
+    <input type="number" id="num" value="12">`;
   const value = (page: ChromiumPage, id: string) =>
     page.page.evaluate((target) => {
       const el = document.getElementById(target) as HTMLInputElement;
@@ -285,6 +286,15 @@ describe('focus for typing', () => {
       expect(await focus(page, ref, true)).toEqual({ ok: true, secret: false });
       await page.insertText('new');
       expect(await value(page, id)).toBe('new');
+    }
+    // Fields that refuse a selection range still get their caret at the end.
+    for (const [ref, id, typed, after] of [
+      ['e9', 'mail', 'X', 'a@b.exampleX'],
+      ['e10', 'num', '9', '129'],
+    ]) {
+      expect(await focus(page, ref, false)).toEqual({ ok: true, secret: false });
+      await page.insertText(typed);
+      expect(await value(page, id)).toBe(after);
     }
     expect(await focus(page, 'e9', true)).toEqual({ ok: true, secret: false });
     await page.insertText('c@d.example');

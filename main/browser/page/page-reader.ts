@@ -346,7 +346,11 @@ function installPageReader(): void {
       try {
         el.setSelectionRange(el.value.length, el.value.length);
       } catch {
-        // Email and number fields allow no selection; their caret stays where focus put it.
+        // Email and number fields refuse a selection range, but selecting all and collapsing the
+        // document's selection to its end puts their caret after the value all the same.
+        el.select();
+        const selection = getSelection();
+        if (selection && selection.rangeCount > 0) selection.collapseToEnd();
       }
       return;
     }
