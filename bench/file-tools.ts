@@ -7,20 +7,21 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { jsonStore } from '../main/core/json-store';
 import { listDir, readFile } from '../main/files/file-tools';
+import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
 
 const ROUNDS = 300;
 const POLICY = { enabled: true, local_files: 'read_write', folder_patterns: [] };
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 async function compare(
@@ -30,8 +31,20 @@ async function compare(
 ): Promise<void> {
   if ((await tool()) !== (await plain())) throw new Error(`${label}: the answers differ`);
   for (let i = 0; i < 30; i++) await Promise.all([tool(), plain()]);
-  const plainMs = await median(plain);
-  const toolMs = await median(tool);
+  // Rounds alternate, each side going first in turn, so a busy moment of the machine weighs on both.
+  const toolTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      toolTimes.push(await timed(tool));
+      plainTimes.push(await timed(plain));
+    } else {
+      plainTimes.push(await timed(plain));
+      toolTimes.push(await timed(tool));
+    }
+  }
+  const toolMs = median(toolTimes);
+  const plainMs = median(plainTimes);
   console.log(
     `${label}: tool ${toolMs.toFixed(3)} ms, plain fs ${plainMs.toFixed(3)} ms, ratio ${(toolMs / plainMs).toFixed(2)}x (target 1.5x)`,
   );
@@ -47,6 +60,10 @@ try {
     'abcdefghijklmnopqrstuvwxyz0123456789\n'.repeat(28_340).slice(0, 1_000_000),
   );
   for (let i = 0; i < 1000; i++) writeFileSync(join(p, 'many', `entry-${i}.txt`), '');
+  // A home with some of the places every check looks at, and the data folder registered, as at run time.
+  for (const place of ['.ssh', '.config/gh', '.config/orvanthia'])
+    mkdirSync(join(home, place), { recursive: true });
+  protectAppData(join(home, '.config/orvanthia'));
   const folders = new TrustedFolders({
     store: jsonStore(join(root, 'trusted-folders.json')),
     homeDir: home,

@@ -1,4 +1,4 @@
-import { read } from 'node:fs';
+import { type Dirent, read } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { safeRelative } from './file-names';
@@ -26,31 +26,45 @@ const collator = new Intl.Collator();
 
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
 export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
-  const { value: names } = await pinnedRead(folders, asked, policy, async ({ target, places }) => {
-    const { fd, stat, close } = openNoFollow(target, 'folder');
-    try {
-      // Through the descriptor where the system allows it, so the listing is of the folder opened.
-      const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
-      const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
-        if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        return readdir(target, { withFileTypes: true });
-      });
-      const secret = places.secretIn(target);
-      const rows = entries
-        .filter((entry) => !secret(entry.name))
-        .map((entry) => ({
-          name: entry.name,
-          kind: entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f',
-        }));
-      return { value: rows, identity: stat };
-    } finally {
-      close();
-    }
-  });
-  names.sort((a, b) => collator.compare(a.name, b.name));
-  const lines = names.slice(0, MAX_LIST_ENTRIES).map((row) => `${row.kind} ${row.name}`);
-  if (names.length > MAX_LIST_ENTRIES) lines.push(`... ${names.length - MAX_LIST_ENTRIES} more entries`);
-  return lines.join('\n');
+  const { value } = await pinnedRead(
+    folders,
+    asked,
+    policy,
+    async ({ target, places }) => {
+      const { fd, stat, close } = openNoFollow(target, 'folder');
+      try {
+        // Through the descriptor where the system allows it, so the listing is of the folder opened.
+        const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
+        const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
+          if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          return readdir(target, { withFileTypes: true });
+        });
+        const secret = places.secretIn(target);
+        return { value: secret ? entries.filter((entry) => !secret(entry.name)) : entries, identity: stat };
+      } finally {
+        close();
+      }
+    },
+    listing,
+  );
+  return value;
+}
+
+/** The rows of a listing: sorted, at most `MAX_LIST_ENTRIES` of them, then a count of the rest. */
+function listing(entries: Dirent[]): string {
+  entries.sort(byName);
+  const shown = Math.min(entries.length, MAX_LIST_ENTRIES);
+  let text = '';
+  for (let i = 0; i < shown; i++) {
+    const entry = entries[i]!;
+    text += `${i === 0 ? '' : '\n'}${entry.isDirectory() ? 'd' : entry.isSymbolicLink() ? 'l' : 'f'} ${entry.name}`;
+  }
+  if (entries.length > MAX_LIST_ENTRIES) text += `\n... ${entries.length - MAX_LIST_ENTRIES} more entries`;
+  return text;
+}
+
+function byName(a: Dirent, b: Dirent): number {
+  return collator.compare(a.name, b.name);
 }
 
 /** `read_file`: the file's text, at most `max_output_chars` of it. */
@@ -59,30 +73,41 @@ export async function readFile(
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
-  const { value } = await pinnedRead(folders, asked, policy, async ({ target }) => {
-    const { fd, stat, close } = openNoFollow(target, 'file');
-    try {
-      if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
-      const size = Number(stat.size);
-      if (size > MAX_READ_BYTES) {
-        throw new Error(
-          `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
-        );
+  const { value } = await pinnedRead(
+    folders,
+    asked,
+    policy,
+    async ({ target }) => {
+      const { fd, stat, close } = openNoFollow(target, 'file');
+      try {
+        if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
+        const size = Number(stat.size);
+        if (size > MAX_READ_BYTES) {
+          throw new Error(
+            `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
+          );
+        }
+        const bytes = Buffer.allocUnsafe(size);
+        let length = 0;
+        while (length < bytes.length) {
+          const bytesRead = await readAt(fd, bytes, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+        }
+        return { value: bytes.subarray(0, length), identity: stat };
+      } finally {
+        close();
       }
-      const bytes = Buffer.allocUnsafe(size);
-      let length = 0;
-      while (length < bytes.length) {
-        const bytesRead = await readAt(fd, bytes, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      const text = bytes.toString('utf8', 0, length);
-      return { value: text, identity: stat };
-    } finally {
-      close();
-    }
-  });
-  return value.length > LIMITS.max_output_chars ? value.slice(0, LIMITS.max_output_chars) : value;
+    },
+    decoded,
+  );
+  return value;
+}
+
+/** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */
+function decoded(bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  return text.length > LIMITS.max_output_chars ? text.slice(0, LIMITS.max_output_chars) : text;
 }
 
 /** `write_file`: saves, and says under which name when an existing file was kept. */

@@ -197,6 +197,12 @@ describe('secret, protected and git control places', () => {
     expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, true)).toBe(true);
     expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, false)).toBe(false);
     expect(posix.isSecret(join(h, 'sync/other'), h)).toBe(false);
+    // A relative link whose ".." follows a linked folder climbs from that folder's real place.
+    mkdirSync(join(h, 'deep/dotfiles'), { recursive: true });
+    mkdirSync(join(h, 'deep/gpg'));
+    symlinkSync(join(h, 'deep/dotfiles'), join(h, 'dots'));
+    symlinkSync('dots/../gpg', join(h, '.gnupg'));
+    expect(posix.isSecret(join(h, 'deep/gpg/private-keys'), h)).toBe(true);
     expect(posix.holdsProtected(join(h, 'sync'), h)).toBe(true);
     expect(posix.holdsProtected(join(h, 'dotfiles/config'), h)).toBe(true);
     const secret = posix.secretPaths(h);

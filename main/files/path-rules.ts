@@ -112,14 +112,17 @@ export class ProtectedPlaces {
     return write && (below(fold(p), this.startup) || isGitControl(p));
   }
 
-  /** Whether each entry of one folder is secret, looking only at the places that can lie there. */
-  secretIn(folder: string): (name: string) => boolean {
+  /**
+   * Whether each entry of one folder is secret, looking only at the places that can lie there; null
+   * when none can, so a listing need not look at its entries one by one.
+   */
+  secretIn(folder: string): ((name: string) => boolean) | null {
     const all = [...this.data, ...this.secret];
     const base = fold(folder);
     if (below(base, all)) return () => true;
     const prefix = base + '/';
     const near = all.filter((place) => place.startsWith(prefix));
-    return near.length === 0 ? () => false : (name) => below(prefix + fold(name), near);
+    return near.length === 0 ? null : (name) => below(prefix + fold(name), near);
   }
 
   /** True when changing the entry would change, move or remove a protected place with it. */
@@ -305,15 +308,18 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
-    const joined = (parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep) + rel.slice(cut + 1);
+    const dir = parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep;
+    const joined = dir + rel.slice(cut + 1);
     let found: Place = { real: joined, dir: false, linked: parent.linked };
     if (parent.dir) {
       try {
         const stat = lstatSync(joined, { throwIfNoEntry: false });
         if (stat?.isSymbolicLink()) {
-          // A dangling link still says where the file it names would be made.
+          // Left unnormalised, so a ".." after a linked folder in the link's text climbs from where
+          // the system takes it; a dangling link still says where the file it names would be made.
+          const text = readlinkSync(joined);
           found = {
-            real: realWalk(p, p.resolve(parent.real, readlinkSync(joined))),
+            real: realWalk(p, p.isAbsolute(text) ? text : dir + text),
             dir: true,
             linked: true,
           };

@@ -269,6 +269,19 @@ describe('the path check', () => {
     );
   });
 
+  it('finishes a check against the folders as they stood when it began', async () => {
+    const { home, folders } = setup();
+    mkdirSync(join(home, 'p'));
+    mkdirSync(join(home, 'q'));
+    folders.set('~/p', 'read');
+    const removedMeanwhile = folders.authorize('~/p/f', false, POLICY);
+    const trustedMeanwhile = folders.authorize('~/q/f', false, POLICY);
+    folders.remove('~/p');
+    folders.set('~/q', 'read');
+    expect(await removedMeanwhile).toBe(join(home, 'p/f'));
+    expect((await refusal(trustedMeanwhile)).code).toBe('not_trusted');
+  });
+
   it('reads a hand-edited access as read', async () => {
     const { folders } = setup({ folders: [{ path: '~/p', access: 'admin' }] });
     expect((await folders.resolve('~/p/f', false, POLICY)).access).toBe('read');

@@ -113,21 +113,32 @@ export class TrustedFolders {
     return (await this.resolve(path, write, policy)).target;
   }
 
-  async resolve(path: string, write: boolean, policy: FilePolicy | null): Promise<Resolved> {
+  /**
+   * `places`: the protected places that an earlier check of the same call found, when the caller
+   * checks its path again (a pinned read); otherwise they are found afresh.
+   */
+  async resolve(
+    path: string,
+    write: boolean,
+    policy: FilePolicy | null,
+    places?: ProtectedPlaces,
+  ): Promise<Resolved> {
     const { rules, homeDir } = this;
     if (typeof path !== 'string' || !rules.isRooted(path)) {
       throw new FolderRefusal(`${path} is not a full path inside a trusted folder.`, 'not_trusted');
     }
-    // The folders as they stand now; the target and every root are looked up side by side.
+    // The folders as they stand now; the target and every root are looked up side by side, and the
+    // protected places are found while those lookups are under way.
     const candidates = this.folders.flatMap((folder) => {
       const access = accessUnder(policy, folder.access);
       return access === null ? [] : [{ path: folder.path, access }];
     });
-    const [target, ...roots] = await Promise.all([
+    const lookups = Promise.all([
       rules.realTarget(this.absolute(path)),
       ...candidates.map((folder) => rules.realTarget(this.absolute(folder.path))),
     ]);
-    const places = rules.places(homeDir);
+    places ??= rules.places(homeDir);
+    const [target, ...roots] = await lookups;
     if (places.isProtected(target!, write)) {
       throw new FolderRefusal(
         `${path} stays private on this computer, so it was left as it is.`,
