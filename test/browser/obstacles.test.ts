@@ -110,7 +110,8 @@ describe('known consent tools', () => {
   });
 
   it('leaves a known banner that asks for a password alone, and reports nothing', async () => {
-    const body = `<div id="onetrust-banner-sdk">Cookies <input type="password">
+    // Fixed, so it is also a layer: the known pass's verdict must hold for the layer search too.
+    const body = `<div id="onetrust-banner-sdk" style="position:fixed;bottom:0">Cookies <input type="password">
       ${button('reject', 'Reject All', 'id="onetrust-reject-all-handler"')}</div>`;
     expect(await outcome(body, 'all')).toEqual({ dismissed: [], kept: [], presses: [] });
   });
@@ -157,6 +158,11 @@ describe('the way out that shares the least', () => {
       ['Close, acceptable', '', true],
       ['Settings', '', false],
       ['×', '', true],
+      ['X', '', true],
+      ['', 'title="Close"', true],
+      ['', 'value="Dismiss"', true],
+      ['<img alt="No thanks" src="data:,">', '', true],
+      ['Settings', 'class="close"', false],
       ['Skip', '', true],
       ['Skip intro', '', false],
       ['No, thanks', '', true],
@@ -165,6 +171,7 @@ describe('the way out that shares the least', () => {
       ['', 'class="btn-close"', true],
       ['', 'id="banner_dismiss_x"', true],
       ['', 'class="closed"', false],
+      ['', 'class="enclose"', false],
       ['Disabled reject', 'disabled', false],
       ['Hidden reject', 'style="visibility:hidden"', false],
     ];
@@ -181,6 +188,14 @@ describe('the way out that shares the least', () => {
       true,
     );
     expect(dismissed.map((entry) => entry.choice)).toContain('Close');
+  });
+
+  it('presses a drawing, which has no click action of its own, with a click event', async () => {
+    const icon = '<svg role="button" class="icon close" data-id="svg" width="12" height="12"></svg>';
+    expect(await outcome(fixed(`Cookies ${icon}`), 'consent')).toEqual({
+      ...banner({ kind: 'cookie banner', choice: 'Close' }),
+      presses: ['svg'],
+    });
   });
 
   it('prefers a reject to an earlier close, and leaves a banner with only accepting buttons', async () => {
@@ -201,6 +216,11 @@ describe('dialogs only the user should answer', () => {
     [
       'a cookie banner with a password field',
       fixed(`Cookies <input type="password"> ${button('r', 'Reject')}`),
+      'sign-in',
+    ],
+    [
+      'a cookie banner that asks for text',
+      fixed(`Cookies <input type="email"> ${button('r', 'Reject')}`),
       'sign-in',
     ],
     ['a sign-in modal', modal(`Sign in to continue <input type="email"> ${button('c', 'Close')}`), 'sign-in'],
@@ -225,7 +245,11 @@ describe('dialogs only the user should answer', () => {
   });
 
   it('reports every kept dialog, and the cleaned pass names each kind once', async () => {
-    const page = await open(modal('Log in <input>') + modal('Log in again <textarea></textarea>'));
+    const page = await open(
+      modal('Log in <input>') +
+        modal('Log in again <textarea></textarea>') +
+        '<div role="dialog" hidden>Log in once more <input></div>',
+    );
     expect(await rawPass(page, 'all')).toEqual({ dismissed: [], kept: ['sign-in', 'sign-in'] });
     expect(await pass(page, 'all')).toEqual({ dismissed: [], kept: ['sign-in'] });
   });
@@ -249,6 +273,30 @@ describe('what each mode handles', () => {
     ['a large modal in the mode "auto"', bigModal, 'auto', []],
     ['a large modal in the mode "all"', bigModal, 'all', [{ kind: 'pop-up', choice: 'Close' }]],
     ['a small chat widget', chat, 'all', []],
+    [
+      'a large fixed layer without modal marks',
+      `<div style="position:fixed;inset:0;background:#fff">Welcome! ${button('c', 'Close')}</div>`,
+      'all',
+      [{ kind: 'pop-up', choice: 'Close' }],
+    ],
+    [
+      'a small alert dialog, which counts as large',
+      `<div role="alertdialog" style="position:fixed;bottom:0;width:200px;height:80px">Hello ${button('c', 'Close')}</div>`,
+      'all',
+      [{ kind: 'pop-up', choice: 'Close' }],
+    ],
+    [
+      'a transparent banner',
+      `<div style="position:fixed;bottom:0;opacity:0">Cookies ${button('r', 'Reject')}</div>`,
+      'consent',
+      [],
+    ],
+    [
+      'a banner below an element hidden from assistive technology',
+      `<div aria-hidden="true">${fixed(`Cookies ${button('r', 'Reject')}`)}</div>`,
+      'consent',
+      [],
+    ],
     [
       'an accessibility toolbar',
       fixed(`Clear cookies ${button('t', 'Reject cookies')}`, 'class="accessibility-toolbar"'),
@@ -275,6 +323,12 @@ describe('what each mode handles', () => {
       `<div class="gdpr-bar" style="position:sticky;top:0">Your privacy matters ${button('s', 'Refuse')}</div>`,
       'consent',
       [{ kind: 'cookie banner', choice: 'Refuse' }],
+    ],
+    [
+      'a sticky bar without consent names',
+      `<div class="promo" style="position:sticky;top:0">Cookies ${button('s', 'Refuse')}</div>`,
+      'all',
+      [],
     ],
     [
       'a layer inside a layer, once',

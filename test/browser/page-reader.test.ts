@@ -68,7 +68,13 @@ describe('the page as text', () => {
       '<span id="a">First</span> <span id="b">Second</span><button aria-labelledby="a gone b">x</button>',
       'First Second [e1 button "First Second"]',
     ],
+    ['labelled by ids that name nothing', '<button aria-labelledby="gone">Own</button>', '[e1 button "Own"]'],
     ['an aria-label of blanks names nothing', '<button aria-label="  ">Text</button>', '[e1 button]'],
+    [
+      'an empty label by for names nothing',
+      '<label for="q"></label><input id="q" placeholder="Query">',
+      '[e1 textbox placeholder="Query"]',
+    ],
     ['a submit button by its value', '<input type="submit" value="Send">', '[e1 button "Send" value="Send"]'],
     ['a JSON-escaped name', '<button>Say "hi" \\ now</button>', '[e1 button "Say \\"hi\\" \\\\ now"]'],
     [
@@ -103,7 +109,7 @@ describe('the page as text', () => {
     ],
     [
       'hidden elements, but not transparent ones',
-      '<p hidden>a</p><p aria-hidden="true">b</p><p style="display:none">c</p><p style="visibility:hidden">d</p>' +
+      '<p hidden>a</p><p hidden style="display:block">a2</p><p aria-hidden="true">b</p><p style="display:none">c</p><p style="visibility:hidden">d</p>' +
         '<p style="opacity:0">e</p><button style="width:0;height:0;padding:0;border:0;overflow:hidden">f</button>',
       'e\n[e1 button "f"]',
     ],
@@ -258,7 +264,8 @@ describe('focus for typing', () => {
   const form = `
     <input id="text" value="abc"><textarea id="area">abc</textarea><div id="edit" contenteditable="true">abc</div>
     <input id="ro" value="x" readonly><input id="off" disabled><input type="checkbox" id="box">
-    <button id="btn">B</button><input id="inert" inert><input type="email" id="mail" value="a@b.example">`;
+    <button id="btn">B</button><input id="inert" inert><input type="email" id="mail" value="a@b.example">
+    <input type="number" id="num" value="12">`;
   const value = (page: ChromiumPage, id: string) =>
     page.page.evaluate((target) => {
       const el = document.getElementById(target) as HTMLInputElement;
@@ -280,6 +287,15 @@ describe('focus for typing', () => {
       await page.insertText('new');
       expect(await value(page, id)).toBe('new');
     }
+    // Fields that refuse a selection range still get their caret at the end.
+    for (const [ref, id, typed, after] of [
+      ['e9', 'mail', 'X', 'a@b.exampleX'],
+      ['e10', 'num', '9', '129'],
+    ]) {
+      expect(await focus(page, ref, false)).toEqual({ ok: true, secret: false });
+      await page.insertText(typed);
+      expect(await value(page, id)).toBe(after);
+    }
     expect(await focus(page, 'e9', true)).toEqual({ ok: true, secret: false });
     await page.insertText('c@d.example');
     expect(await value(page, 'mail')).toBe('c@d.example');
@@ -288,8 +304,10 @@ describe('focus for typing', () => {
   it('refuses fields that take no typing, and leaves focus where it was', async () => {
     const page = await chromium().open(form);
     expect((await read(page)).text).toContain('[e5 textbox disabled]');
+    expect(await focus(page, 'e1', false)).toEqual({ ok: true, secret: false });
     for (const ref of ['e4', 'e5', 'e6', 'e7', 'e8']) {
       expect(await focus(page, ref, false), ref).toEqual({ error: 'readonly' });
+      expect(await page.page.evaluate(() => document.activeElement?.id), ref).toBe('text');
     }
   });
 });
@@ -330,6 +348,17 @@ describe('secret fields', () => {
     await page.insertText('typed');
     expect((await read(page)).text).toBe('[e1 textbox "A" (password)] [e2 textbox "B" (password)]');
     expect(await revealed(page)).toBe(true);
+  });
+
+  it('never shows the starting text of a secret text area, not even through a name or a heading', async () => {
+    const page = await chromium().open(`
+      <label>Code <textarea autocomplete="one-time-code">482913</textarea></label>
+      <textarea type="password" placeholder="Key">k-7731</textarea>
+      <h3>Backup <textarea autocomplete="one-time-code">5521</textarea></h3>
+      <label>Notes <textarea>plain</textarea></label>`);
+    expect((await read(page)).text).toBe(
+      'Code [e1 textbox "Code" (password)] [e2 textbox "Key" (password)]\n### Backup\nNotes [e3 textbox "Notes plain" value="plain"]',
+    );
   });
 
   it('masks one-time codes and card numbers, and withholds pictures only while they hold a value', async () => {

@@ -82,6 +82,28 @@ function installPageReader(): void {
       secret.add(el);
   }
 
+  /**
+   * An element's text content, less the text of secret text areas: a text area's text is its
+   * starting value, which must not surface through a name or a heading.
+   */
+  function textIn(node: Node | null | undefined): string {
+    if (!node) return '';
+    const el = node as Element;
+    if (node.nodeType !== Node.ELEMENT_NODE || (tagOf(el) !== 'TEXTAREA' && !el.querySelector('textarea')))
+      return node.textContent || '';
+    let text = '';
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let at = walker.nextNode(); at; at = walker.nextNode()) {
+      const parent = at.parentElement;
+      if (parent && tagOf(parent) === 'TEXTAREA') {
+        examine(parent);
+        if (secret.has(parent)) continue;
+      }
+      text += (at as Text).data;
+    }
+    return text;
+  }
+
   function isEditable(el: Element): boolean {
     return (el as HTMLElement).isContentEditable === true;
   }
@@ -145,23 +167,23 @@ function installPageReader(): void {
   function labelled(el: Element): string {
     const ids = (el.getAttribute('aria-labelledby') || '').split(/\s+/).filter(Boolean);
     if (ids.length > 0) {
-      const joined = clip(ids.map((id) => byId(el, id)?.textContent || '').join(' '), 80);
+      const joined = clip(ids.map((id) => textIn(byId(el, id))).join(' '), 80);
       if (joined !== '') return joined;
     }
     const aria = el.getAttribute('aria-label');
     if (aria !== null && aria !== '') return clip(aria, 80);
     if (el.id !== '') {
       const label = labelFor(el);
-      if (label) return clip(label.textContent || '', 80);
+      if (label) return clip(textIn(label), 80);
     }
     const around = el.parentElement?.closest('label');
-    if (around) return clip(around.textContent || '', 80);
+    if (around) return clip(textIn(around), 80);
     if (tagOf(el) === 'INPUT') {
       const input = el as HTMLInputElement;
       if ((input.type === 'submit' || input.type === 'button') && input.value !== '')
         return clip(input.value, 80);
     }
-    const own = clip(el.textContent || '', 80);
+    const own = clip(textIn(el), 80);
     if (own !== '') return own;
     for (const attr of ['placeholder', 'title', 'alt', 'name']) {
       const value = clip(el.getAttribute(attr) || '', 80);
@@ -264,7 +286,7 @@ function installPageReader(): void {
       }
       const heading = HEADING.exec(tag);
       if (heading) {
-        add('\n' + '#'.repeat(Number(heading[1])) + ' ' + clip(el.textContent || '', 300) + '\n');
+        add('\n' + '#'.repeat(Number(heading[1])) + ' ' + clip(textIn(el), 300) + '\n');
         continue;
       }
       if (BREAK_AFTER.has(tag)) stack.push('\n');
@@ -324,7 +346,11 @@ function installPageReader(): void {
       try {
         el.setSelectionRange(el.value.length, el.value.length);
       } catch {
-        // Email and number fields allow no selection; their caret stays where focus put it.
+        // Email and number fields refuse a selection range, but selecting all and collapsing the
+        // document's selection to its end puts their caret after the value all the same.
+        el.select();
+        const selection = getSelection();
+        if (selection && selection.rangeCount > 0) selection.collapseToEnd();
       }
       return;
     }
@@ -351,12 +377,14 @@ function installPageReader(): void {
   function focus(ref: unknown, clear: unknown): FocusResult {
     const el = find(ref);
     if (!el) return { error: 'stale' };
-    if (isDisabled(el) || (el as HTMLInputElement).readOnly === true) return { error: 'readonly' };
+    // A refusal leaves focus alone: a checkbox or button focused here would take the agent's next key.
+    if (isDisabled(el) || (el as HTMLInputElement).readOnly === true || !takesText(el))
+      return { error: 'readonly' };
     const wasFocused = holds(el, deepActive());
     el.scrollIntoView({ block: 'center' });
     (el as HTMLElement).focus();
-    // Typing goes wherever focus is: refuse unless it landed on this field and the field takes text.
-    if (!holds(el, deepActive()) || !takesText(el)) return { error: 'readonly' };
+    // Typing goes wherever focus is: refuse unless it landed on this field.
+    if (!holds(el, deepActive())) return { error: 'readonly' };
     if (clear) selectAll(el);
     else if (!wasFocused) placeCaretAtEnd(el);
     examine(el);
