@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -60,6 +60,25 @@ describe('startApplication', () => {
     const other = join(root.dataDir, 'session-other');
     expect(sessionStore(other, 'token', root.keychain).set('x')).toBe(false);
     expect(existsSync(other)).toBe(false);
+  });
+
+  it('starts over damaged stores from their defaults', async () => {
+    const appData = tempDir();
+    const data = join(appData, 'orvanthia (dev)');
+    mkdirSync(data, { recursive: true });
+    for (const name of ['settings.json', 'device.json', 'trusted-folders.json']) {
+      writeFileSync(join(data, name), '{"half a record": ');
+    }
+    const shell = new FakeShell('linux', { appData, home: tempDir() });
+    const started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
+    shell.app.markReady();
+    await started.ready;
+    (await started.root.localApi)?.close();
+    const { root } = started;
+    expect(root.device.id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(root.folders.list()).toEqual([]);
+    expect(root.helpers.limits()).toMatchObject({ local_files: 'read_write', shell: true });
+    expect(root.tunnel.currentPolicy()).toBeNull();
   });
 
   it('runs the stop order once on quit', () => {
