@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeInputHelperProgram } from '../../test/kit/fake-input-helper-program';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { pathRules } from '../files/path-rules';
@@ -79,6 +80,26 @@ describe('startApplication', () => {
     expect(root.folders.list()).toEqual([]);
     expect(root.helpers.limits()).toMatchObject({ local_files: 'read_write', shell: true });
     expect(root.tunnel.currentPolicy()).toBeNull();
+  });
+
+  it('on macOS takes the input helper facts at start and stops the helper at quit', async () => {
+    const shell = new FakeShell('darwin', { appData: tempDir(), home: tempDir() });
+    shell.app.appPath = tempDir();
+    const helper = new FakeInputHelperProgram(
+      mkdirSync(join(shell.app.appPath, '.dev'), { recursive: true })!,
+    );
+    const started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
+    shell.app.markReady();
+    await started.ready;
+    (await started.root.localApi)?.close();
+    expect(started.root.deviceFacts).toMatchObject({
+      default_browser: 'com.apple.Safari',
+      keyboards: ['com.apple.keylayout.US'],
+    });
+    expect(helper.received().map((entry) => entry.command)).toEqual([{ op: 'facts' }]);
+    const [pid] = helper.starts();
+    shell.app.quit();
+    await vi.waitFor(() => expect(() => process.kill(pid!, 0)).toThrow(), { timeout: 5000 });
   });
 
   it('runs the stop order once on quit', () => {

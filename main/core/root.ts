@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
 import type { Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { InputHelper } from '../computer/input-helper';
+import { inputHelperPath } from '../computer/input-helper-path';
 import { listDir, readFile, writeFile } from '../files/file-tools';
 import { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
@@ -73,6 +76,7 @@ export class Root {
   readonly bubblewrap = new Bubblewrap();
   readonly shellBox: ShellStatusCache;
   readonly tunnel: TunnelClient;
+  readonly inputHelper: InputHelper;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -123,6 +127,19 @@ export class Root {
 
     // No page is served yet, so there is no main window and no card: questions go to native boxes,
     // and one that has no box waits for a card until its call ends.
+    const appPath = app.getAppPath();
+    this.inputHelper = new InputHelper(
+      inputHelperPath({
+        os,
+        packaged: app.isPackaged,
+        // An installed application's archive sits in its resources folder.
+        resourcesPath: app.isPackaged ? dirname(appPath) : join(appPath, 'resources'),
+        sourceRoot: appPath,
+        execPath: app.getPath('exe'),
+        exists: existsSync,
+      }),
+    );
+
     this.consentRouter = new ConsentRouter({
       window: () => null,
       send: () => {},
@@ -267,20 +284,28 @@ export class Root {
   /** Waits for the facts at most FACTS_WAIT_MS; facts that come later are still kept. */
   private async readFacts(): Promise<void> {
     const { os, screen, app } = this.shell;
-    const facts = readLaptopFacts({
-      os,
-      runner: programRunner,
-      displays: () => {
-        const primary = screen.getPrimaryDisplay().id;
-        return screen.getAllDisplays().map((display) => ({
-          width: display.bounds.width,
-          height: display.bounds.height,
-          scaleFactor: display.scaleFactor,
-          primary: display.id === primary,
-        }));
+    // On macOS the helper knows the default browser and the keyboards; asking it starts it early.
+    const helperFacts =
+      os === 'darwin' && this.inputHelper.available()
+        ? () => this.inputHelper.send({ op: 'facts' })
+        : undefined;
+    const facts = readLaptopFacts(
+      {
+        os,
+        runner: programRunner,
+        displays: () => {
+          const primary = screen.getPrimaryDisplay().id;
+          return screen.getAllDisplays().map((display) => ({
+            width: display.bounds.width,
+            height: display.bounds.height,
+            scaleFactor: display.scaleFactor,
+            primary: display.id === primary,
+          }));
+        },
+        locale: () => app.getLocale(),
       },
-      locale: () => app.getLocale(),
-    }).then(
+      helperFacts,
+    ).then(
       (read) => {
         this.deviceFacts = read;
       },
@@ -318,6 +343,7 @@ export class Root {
           this.quitting = true;
         },
       },
+      { name: 'input helper', run: () => this.inputHelper.stop() },
       // Ends every remaining call as a lost connection.
       { name: 'tunnel', run: () => this.tunnel.stop('signed_out') },
     ];

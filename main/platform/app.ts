@@ -29,6 +29,8 @@ export interface AppPort {
   /** The application's locale, such as "en-US". */
   getLocale(): string;
   getPath(name: AppPathName): string;
+  /** The application's own folder: the source tree in development, the packaged archive when installed. */
+  getAppPath(): string;
   setPath(name: AppPathName, path: string): void;
   readonly commandLine: CommandLinePort;
   /** True when this process holds the lock; false when another instance does. */

@@ -60,6 +60,8 @@ export class FakeApp implements AppPort {
   readonly exits: number[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
   aboutPanel: AboutPanelOptions | null = null;
+  /** The application's own folder; nothing lives there unless a test puts it there. */
+  appPath = '/nonexistent/app';
   quitRequests = 0;
   relaunches = 0;
   private ready = false;
@@ -101,6 +103,9 @@ export class FakeApp implements AppPort {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);
     return path;
+  }
+  getAppPath(): string {
+    return this.appPath;
   }
   setPath(name: AppPathName, path: string): void {
     this.paths.set(name, path);

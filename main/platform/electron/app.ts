@@ -12,6 +12,7 @@ export function electronApp(): AppPort {
     getVersion: () => app.getVersion(),
     getLocale: () => app.getLocale(),
     getPath: (name: AppPathName) => app.getPath(name),
+    getAppPath: () => app.getAppPath(),
     setPath: (name: AppPathName, path) => app.setPath(name, path),
     commandLine: {
       hasSwitch: (name) => app.commandLine.hasSwitch(name),

@@ -16,6 +16,7 @@ export function mockElectron() {
     getLocale: vi.fn(() => 'en-GB'),
     getPath: vi.fn((name: string) => `/paths/${name}`),
     setPath: vi.fn(),
+    getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
     commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
     requestSingleInstanceLock: vi.fn(() => true),
     whenReady: vi.fn(() => Promise.resolve()),
