@@ -1,8 +1,8 @@
-// A tool call's consent from the decision down to the native box and the page's card, wired the way
-// the composition root wires its tool asker, on the in-memory shell.
+// A tool call's consent from the decision down to the native box and the page's card, through the
+// composition root's tool asker, on the in-memory shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askToolConsent, needsFullView } from '../../main/tunnel/consent-boxes';
-import { ConsentRouter, onScreen } from '../../main/tunnel/consent-router';
+import { toolAsker } from '../../main/core/consent-askers';
+import { ConsentRouter } from '../../main/tunnel/consent-router';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { alwaysOwner, ToolConsent } from '../../main/tunnel/tool-consent';
 import { FakeShell } from '../kit/fake-shell';
@@ -23,23 +23,7 @@ function setup() {
   });
   const stored = { owner: null as string | null, entries: [] as unknown };
   const consent = new ToolConsent({
-    ask: (request, signal) =>
-      router.open({
-        kind: 'tool',
-        requestId: request.requestId,
-        request,
-        native: needsFullView(request.detail)
-          ? null
-          : (box) =>
-              askToolConsent(
-                { dialogs: shell.dialogs, os: shell.os },
-                onScreen(window) ? window : null,
-                request,
-                box,
-              ),
-        signal,
-        aborted: 'deny',
-      }),
+    ask: toolAsker({ router, dialogs: shell.dialogs, os: shell.os, window: () => window }),
     always: {
       owner: () => alwaysOwner('https://chat.example.test', 'acct-1'),
       read: () => ({ ...stored }),
