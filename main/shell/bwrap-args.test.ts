@@ -1,5 +1,16 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bwrapArgs, bwrapDenied, bwrapEnv, type PathProbes, pinnedCommand, shellQuote } from './bwrap-args';
+import { useTempDir } from '../../test/kit/temp-dir';
+import {
+  bwrapArgs,
+  bwrapDenied,
+  bwrapEnv,
+  fsProbes,
+  type PathProbes,
+  pinnedCommand,
+  shellQuote,
+} from './bwrap-args';
 import type { ProtectedLists, RunSpec, ShellFolder } from './types';
 
 const H = '/home/u';
@@ -159,6 +170,35 @@ describe('bwrapArgs', () => {
       '--tmpfs /run/systemd/resolve',
       '--remount-ro /run/systemd/resolve',
     ]);
+  });
+});
+
+describe('fsProbes', () => {
+  const tempDir = useTempDir();
+
+  it('reads kinds and links from the disk, missing for anything that cannot be reached', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'd'));
+    writeFileSync(join(dir, 'f'), '');
+    symlinkSync('d', join(dir, 'to-d'));
+    symlinkSync('gone', join(dir, 'dangling'));
+    symlinkSync('loop', join(dir, 'loop'));
+    const cases: [string, 'dir' | 'file' | null, string | null][] = [
+      ['d', 'dir', null],
+      ['f', 'file', null],
+      ['to-d', 'dir', 'd'],
+      ['dangling', null, 'gone'],
+      ['loop', null, 'loop'],
+      ['missing', null, null],
+      ['f/below-a-file', null, null],
+    ];
+    for (const [rel, kind, link] of cases) {
+      expect([rel, fsProbes.kindOf(join(dir, rel)), fsProbes.linkOf(join(dir, rel))]).toEqual([
+        rel,
+        kind,
+        link,
+      ]);
+    }
   });
 });
 

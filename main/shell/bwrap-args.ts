@@ -55,17 +55,19 @@ export interface PathProbes {
   linkOf(path: string): string | null;
 }
 
+// A missing path is the common answer: asked without an error, it costs no thrown exception.
 export const fsProbes: PathProbes = {
   kindOf(path) {
     try {
-      return statSync(path).isDirectory() ? 'dir' : 'file';
+      const stat = statSync(path, { throwIfNoEntry: false });
+      return stat === undefined ? null : stat.isDirectory() ? 'dir' : 'file';
     } catch {
       return null;
     }
   },
   linkOf(path) {
     try {
-      return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
+      return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ? readlinkSync(path) : null;
     } catch {
       return null;
     }
@@ -86,6 +88,7 @@ export function bwrapArgs(input: BwrapInput): string[] {
   const { sandboxSpec, cwd, lists } = input;
   const probes = input.probes ?? fsProbes;
   const folders = sandboxSpec.folders.map((f) => f.path);
+  // These two are tested before the disk is looked at: most masked places lie in no folder.
   const reaches = (path: string) => folders.some((f) => isUnder(path, f) || isUnder(f, path));
   const atOrUnderFolder = (path: string) => folders.some((f) => isUnder(path, f));
   // Links are followed: a dangling one cannot be bound, and there is nothing behind it to hide.
@@ -99,7 +102,7 @@ export function bwrapArgs(input: BwrapInput): string[] {
   args.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run', '--tmpfs', '/var');
 
   for (const path of SYSTEM_READ) {
-    if (!exists(path) || (!sandboxSpec.network && RESOLVER_DIRS.includes(path))) continue;
+    if ((!sandboxSpec.network && RESOLVER_DIRS.includes(path)) || !exists(path)) continue;
     const link = probes.linkOf(path);
     if (link !== null) args.push('--symlink', link, path);
     else args.push('--ro-bind', path, path);
@@ -114,7 +117,7 @@ export function bwrapArgs(input: BwrapInput): string[] {
   const tmpfsMounted: string[] = [];
   const mounts: { path: string; args: string[] }[] = [];
   const emptied = HOME_PRIVATE.map((rel) => underHome(sandboxSpec.home, rel)).filter(
-    (path) => isDir(path) && atOrUnderFolder(path),
+    (path) => atOrUnderFolder(path) && isDir(path),
   );
   for (const path of emptied) mounts.push({ path, args: ['--tmpfs', path] });
   tmpfsMounted.push(...emptied);
@@ -135,13 +138,15 @@ export function bwrapArgs(input: BwrapInput): string[] {
   args.push('--bind', sandboxSpec.tmp, sandboxSpec.tmp);
 
   for (const path of [...lists.startupPaths, ...(input.hooks ?? [])]) {
-    if (exists(path) && reaches(path)) args.push('--ro-bind', path, path);
+    if (reaches(path) && exists(path)) args.push('--ro-bind', path, path);
   }
 
   const secrets = [...lists.secretPaths, ...LINUX_SECRETS.map((rel) => underHome(sandboxSpec.home, rel))];
   for (const path of secrets) {
-    if (!exists(path) || !reaches(path)) continue;
-    if (isDir(path)) {
+    if (!reaches(path)) continue;
+    const kind = probes.kindOf(path);
+    if (kind === null) continue;
+    if (kind === 'dir') {
       args.push('--tmpfs', path);
       tmpfsMounted.push(path);
     } else {
@@ -151,7 +156,7 @@ export function bwrapArgs(input: BwrapInput): string[] {
 
   const maskDirs = (paths: readonly string[]) => {
     for (const path of paths) {
-      if (!isDir(path) || !atOrUnderFolder(path)) continue;
+      if (!atOrUnderFolder(path) || !isDir(path)) continue;
       args.push('--tmpfs', path);
       tmpfsMounted.push(path);
     }
