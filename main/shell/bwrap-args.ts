@@ -176,9 +176,11 @@ export function bwrapArgs(input: BwrapInput): string[] {
 /** The command's whole environment: a fixed list of the app's variables, and its own home and temp. */
 export function bwrapEnv(env: NodeJS.ProcessEnv, home: string, tmp: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) continue;
-    if (KEPT_ENV.includes(name) || name.startsWith('LC_')) out[name] = value;
+  // Names first: reading every value of the app's environment costs more than the whole filter.
+  for (const name of Object.keys(env)) {
+    if (!KEPT_ENV.includes(name) && !name.startsWith('LC_')) continue;
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
   }
   if (out['PATH'] === undefined) out['PATH'] = '/usr/local/bin:/usr/bin:/bin';
   out['HOME'] = home;
