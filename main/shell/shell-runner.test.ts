@@ -230,6 +230,29 @@ describe('runBash', () => {
     expect(asked[0]).toBe(1000);
   });
 
+  it('leaves none of its timers pending once the result is in', async () => {
+    const folder = tempDir();
+    const pending = new Set<unknown>();
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        const handle = setTimeout(() => {
+          pending.delete(handle);
+          fn();
+        }, ms);
+        pending.add(handle);
+        return handle;
+      },
+      clearTimeout: (h) => {
+        pending.delete(h);
+        clearTimeout(h as NodeJS.Timeout);
+      },
+    };
+    const { runner } = macRunner({ timers });
+    const result = await runner.runBash('echo done', folder, 30, macSpec(folder)).result;
+    expect(result.output).toBe('done\n');
+    expect(pending.size).toBe(0);
+  });
+
   it('words an AppleScript refusal by the app-automation switch, never with the folder note as well', async () => {
     const folder = tempDir();
     const { runner } = macRunner();

@@ -393,7 +393,13 @@ export class ShellRunner {
       this.timers.clearTimeout(timer);
       reaper?.rootExited();
       if (stopping && reaper) await wait(this.graceMs);
-      await Promise.race([reap(), wait(this.reapWaitMs)]);
+      // The cap on reaping is cleared once reaping is done: no timer outlives the run.
+      let reapCap: unknown;
+      const capped = new Promise<void>((resolve) => {
+        reapCap = this.later(resolve, this.reapWaitMs, false);
+      });
+      await Promise.race([reap(), capped]);
+      this.timers.clearTimeout(reapCap);
       const output = gatherer.output;
       let notes: string[] = [];
       try {
