@@ -122,11 +122,9 @@ export class Root {
     this.protectionBypass = new ProtectionBypass(
       secretStore(this.data(PROTECTION_BYPASS_FILE), this.keychain),
     );
-    // Links are handled by the deep-link handling once it exists; until then they stay held.
+    // Nothing acts on a link yet: early ones are held as start-up requires, and every one ends unused.
     this.links = new LinkHolder(loaded.initialLink, () => {});
 
-    // No page is served yet, so there is no main window and no card: questions go to native boxes,
-    // and one that has no box waits for a card until its call ends.
     const appPath = app.getAppPath();
     this.inputHelper = new InputHelper(
       inputHelperPath({
@@ -140,6 +138,8 @@ export class Root {
       }),
     );
 
+    // No page is served yet, so there is no main window and no card: questions go to native boxes,
+    // and one that has no box waits for a card until its call ends.
     this.consentRouter = new ConsentRouter({
       window: () => null,
       send: () => {},
