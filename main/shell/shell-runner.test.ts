@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -171,6 +179,25 @@ describe('runBash', () => {
     expect(calls[0]!.args.slice(2, 4)).toEqual(['/bin/bash', '-lc']);
     expect(marker).toMatch(/orvanth-reap-/);
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('removes its temporary folder whatever the command left in it, never through a link', async () => {
+    const folder = tempDir();
+    const outside = tempDir();
+    writeFileSync(join(outside, 'keep'), 'kept');
+    const commands = [
+      'true',
+      'echo x > "$TMPDIR/left"; mkdir -p "$TMPDIR/a/b"',
+      'echo x > "$GIT_TEMPLATE_DIR/hook"',
+      'rmdir "$GIT_TEMPLATE_DIR"',
+      `rmdir "$GIT_TEMPLATE_DIR" && ln -s '${outside}' "$GIT_TEMPLATE_DIR"`,
+    ];
+    for (const command of commands) {
+      const { runner, made } = macRunner();
+      const result = await runner.runBash(command, folder, 10, macSpec(folder)).result;
+      expect([command, result.exitCode, made.filter((dir) => existsSync(dir))]).toEqual([command, 0, []]);
+    }
+    expect(readdirSync(outside)).toEqual(['keep']);
   });
 
   it('names the secret places under a home given with a trailing slash as real paths', async () => {

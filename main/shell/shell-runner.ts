@@ -1,4 +1,13 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, realpathSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  realpathSync,
+  rmdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { LIMITS } from '../files/limits';
@@ -138,6 +147,20 @@ function removeQuietly(path: string | null): void {
   } catch {}
 }
 
+/**
+ * A run's folder as it was made, with at most its empty template folder, goes with one removal of
+ * each; a removal of an empty folder never follows a link. Anything a command left there, or put in
+ * their place, takes the full removal.
+ */
+function removeRunFolder(tmp: string, template: string | null): void {
+  try {
+    if (template !== null) rmdirSync(template);
+    rmdirSync(tmp);
+  } catch {
+    removeQuietly(tmp);
+  }
+}
+
 interface Launch {
   readonly file: string;
   readonly args: readonly string[];
@@ -197,6 +220,7 @@ export class ShellRunner {
     let markerDir: string | null = null;
     let markerFd: number | null = null;
     let guard: GuardSnapshot | null = null;
+    let template: string | null = null;
     let file: string;
     let args: string[];
     let env: NodeJS.ProcessEnv;
@@ -209,7 +233,7 @@ export class ShellRunner {
         const lists = this.deps.protectedLists?.(sandboxSpec.home) ?? protectedLists(os, sandboxSpec.home);
         // The start-up list matters on Linux only: the macOS profile denies those writes itself.
         guard = snapshot(os === 'linux' ? lists.startupPaths : [], sandboxSpec.folders);
-        const template = join(tmp, 'git-template');
+        template = join(tmp, 'git-template');
         mkdirSync(template);
         if (os === 'linux') {
           env = { ...bwrapEnv(this.deps.env, sandboxSpec.home, tmp), GIT_TEMPLATE_DIR: template };
@@ -259,7 +283,7 @@ export class ShellRunner {
         timeoutNote: (seconds) => `[stopped after ${seconds}s]`,
         cleanUp: (output) => {
           removeQuietly(markerDir);
-          removeQuietly(tmp);
+          removeRunFolder(tmp, template);
           const notes: string[] = [];
           const removed = guard ? sweep(guard, sandboxSpec.folders) : [];
           if (removed.length > 0) notes.push(removedNote(removed.length));
