@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../tunnel/json-values';
+import { messageOf } from './error-message';
 import type { JsonStore } from './json-store';
 
 /** A stored id we accept as ours; anything else is replaced by a new one. */
@@ -48,7 +49,7 @@ export class Device {
       this.save(this.currentId, null);
     } catch (error) {
       // The data folder cannot be written: keep the new id for this run rather than fail to start.
-      options.log?.(`device: could not save device.json: ${error instanceof Error ? error.message : error}`);
+      options.log?.(`device: could not save device.json: ${messageOf(error)}`);
     }
   }
 

@@ -3,7 +3,8 @@ export const MAX_CAUSE_DEPTH = 5;
 
 const NET_CODE = /net::(ERR_[A-Z_]+)/;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** Anything whose fields can be looked at: failures may be objects or functions. */
+export function hasFields(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
 }
 
@@ -15,7 +16,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current = error;
-  for (let depth = 0; depth < MAX_CAUSE_DEPTH && isRecord(current); depth += 1) {
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && hasFields(current); depth += 1) {
     const level = fieldsOf(current);
     if (level === null) break;
     const { code, message, name, cause } = level;

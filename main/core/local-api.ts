@@ -3,6 +3,7 @@ import { chmodSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import type { Os } from '../platform/os';
+import { messageOf } from './error-message';
 import { PRIVATE_FILE_MODE, privateDir } from './private-files';
 
 /** What GET /status answers, built afresh for every request. */
@@ -96,7 +97,7 @@ export async function startLocalApi(
     try {
       record = status();
     } catch (error) {
-      options.log(`local api: status failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`local api: status failed: ${messageOf(error)}`);
       answer(res, 500, { error: 'status unavailable' });
       return;
     }

@@ -1,5 +1,5 @@
 import { DISPLAY_NAME } from './build';
-import { errorCodes, isRecord, MAX_CAUSE_DEPTH } from './error-codes';
+import { errorCodes, hasFields, MAX_CAUSE_DEPTH } from './error-codes';
 import { parseRuntimeConfigScript } from './runtime-config';
 
 export const DIAGNOSE_TIMEOUT_MS = 8000;
@@ -90,7 +90,7 @@ export function describeError(error: unknown): string {
   const levels: string[] = [];
   let current = error;
   for (let depth = 0; depth < MAX_CAUSE_DEPTH; depth += 1) {
-    if (!isRecord(current)) {
+    if (!hasFields(current)) {
       levels.push(asText(current));
       break;
     }

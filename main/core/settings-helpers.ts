@@ -1,5 +1,6 @@
 import type { DesktopPolicy } from '../tunnel/policy';
 import { effectivePolicy, offReason } from './effective-policy';
+import { messageOf } from './error-message';
 import type { JsonStore } from './json-store';
 import { type LaptopLimits, readLimits } from './laptop-limits';
 import { readPreferences, type UserPreferences } from './preferences';
@@ -67,8 +68,7 @@ export function settingsHelpers(deps: SettingsHelperDeps, change: LimitsChangeDe
 }
 
 function inBackground(task: () => Promise<unknown>, log?: (line: string) => void): void {
-  const failed = (error: unknown) =>
-    log?.(`shell grants: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (error: unknown) => log?.(`shell grants: ${messageOf(error)}`);
   try {
     task().catch(failed);
   } catch (error) {

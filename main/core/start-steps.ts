@@ -1,3 +1,4 @@
+import { messageOf } from './error-message';
 /** One named step of start-up or shut-down, supplied by the composition root in its order. */
 export interface Step {
   name: string;
@@ -54,8 +55,4 @@ export class StopOrder {
       }
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

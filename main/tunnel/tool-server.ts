@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { BROWSER_TOOLS } from '../browser/browser-tools';
+import { messageOf } from '../core/error-message';
 import { LIMITS } from '../files/limits';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
@@ -18,7 +19,6 @@ import {
   CONTENT_REQUIRED_TEXT,
   DECLINED_TEXT,
   failureCode,
-  failureMessage,
   grantFailedText,
   LANGUAGE_TEXT,
   NO_BROWSER_TEXT,
@@ -175,7 +175,7 @@ export class ToolServer {
     try {
       return await this.dispatch(frame);
     } catch (error) {
-      return failed(frame, failureMessage(error), failureCode(error));
+      return failed(frame, messageOf(error), failureCode(error));
     }
   }
 
@@ -256,7 +256,7 @@ export class ToolServer {
     try {
       return await this.runOwn(call, name, args, policy);
     } catch (error) {
-      return failed(frame, failureMessage(error), failureCode(error));
+      return failed(frame, messageOf(error), failureCode(error));
     } finally {
       this.live.delete(call);
     }
@@ -433,7 +433,7 @@ export class ToolServer {
       try {
         await shell.box.grant(folders);
       } catch (error) {
-        throw new ToolFailure(grantFailedText(failureMessage(error)), 'outside_policy');
+        throw new ToolFailure(grantFailedText(messageOf(error)), 'outside_policy');
       }
     }
     return folders;

@@ -62,7 +62,3 @@ export function failureCode(error: unknown): ToolResultCode | null {
     ? (code as ToolResultCode)
     : null;
 }
-
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,3 +1,4 @@
+import { messageOf } from '../core/error-message';
 import type { LaptopLimits } from '../core/laptop-limits';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
@@ -587,8 +588,4 @@ export class TunnelClient {
 
 function failure(error: string, code: 'outside_policy' | null) {
   return { ok: false, output: null, error, code };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
