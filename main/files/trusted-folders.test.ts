@@ -275,11 +275,12 @@ describe('the path check', () => {
     mkdirSync(join(home, 'q'));
     folders.set('~/p', 'read');
     const removedMeanwhile = folders.authorize('~/p/f', false, POLICY);
-    const trustedMeanwhile = folders.authorize('~/q/f', false, POLICY);
+    // Handled at once: it rejects while the other check is still awaited.
+    const trustedMeanwhile = refusal(folders.authorize('~/q/f', false, POLICY));
     folders.remove('~/p');
     folders.set('~/q', 'read');
     expect(await removedMeanwhile).toBe(join(home, 'p/f'));
-    expect((await refusal(trustedMeanwhile)).code).toBe('not_trusted');
+    expect((await trustedMeanwhile).code).toBe('not_trusted');
   });
 
   it('reads a hand-edited access as read', async () => {
