@@ -1,8 +1,9 @@
 // Reads a page of 2400 buttons with the page reader, as the engine does (its source and one call in
 // an isolated world), and with Playwright's own aria snapshot of the same page in the same Chromium.
 // Prints the median of each and their ratio; below 1.0x the reader is the faster.
+
+import { LIMITS } from '../main/base/limits';
 import { pageCall } from '../main/browser/page/page-reader';
-import { LIMITS } from '../main/files/limits';
 import { ChromiumPage, launchChromium } from '../test/kit/chromium';
 import { FixtureServer } from '../test/kit/fixture-server';
 import { median, timed } from './timing';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { type JsonStore, jsonStore } from '../core/json-store';
+import { type JsonStore, jsonStore } from '../base/json-store';
 import { Consent, type ConsentFile } from './consent';
 
 const tempDir = useTempDir();

@@ -1,4 +1,4 @@
-import type { JsonStore } from '../core/json-store';
+import type { JsonStore } from '../base/json-store';
 
 /** What the user answered to the question about controlling the computer. */
 export type ConsentAnswer = 'always' | 'session' | 'deny';

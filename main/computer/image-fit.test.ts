@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeImage, FakeImages } from '../../test/kit/fake-images';
-import { LIMITS } from '../files/limits';
+import { LIMITS } from '../base/limits';
 import { fitImage, fromPng } from './image-fit';
 
 // 525000 bytes are exactly 700000 base64 characters.

@@ -1,4 +1,4 @@
-import { LIMITS } from '../files/limits';
+import { LIMITS } from '../base/limits';
 import type { ImagesPort, ShellImage } from '../platform/images';
 
 /** An image as computer results carry it. */

@@ -1,7 +1,7 @@
 import { hostname, userInfo } from 'node:os';
+import type { ProgramRunner } from '../base/program-runner';
 import type { Os } from '../platform/os';
 import { cleanName, MAX_DEVICE_NAME } from './device';
-import type { ProgramRunner } from './program-runner';
 
 export const NAME_COMMAND_TIMEOUT_MS = 3000;
 

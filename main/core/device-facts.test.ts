@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRunner } from '../../test/kit/fake-runner';
+import { programRunner } from '../base/program-runner';
 import type { Os } from '../platform/os';
 import {
   collectFacts,
@@ -11,7 +12,6 @@ import {
   readLaptopFacts,
   type SystemReadings,
 } from './device-facts';
-import { programRunner } from './program-runner';
 
 const display = (width: number, height: number, scaleFactor = 2, primary = false): RawDisplay => ({
   width,

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { arch, release } from 'node:os';
+import { isRecord } from '../base/json-values';
+import type { ProgramRunner } from '../base/program-runner';
 import type { Os } from '../platform/os';
-import { isRecord } from '../tunnel/json-values';
-import type { ProgramRunner } from './program-runner';
 
 export const MAX_DISPLAYS = 8;
 export const MAX_KEYBOARDS = 6;

@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { type JsonStore, jsonStore } from '../base/json-store';
 import { cleanName, Device, ID_PATTERN } from './device';
-import { type JsonStore, jsonStore } from './json-store';
 
 const tempDir = useTempDir();
 const NEW_ID = /^dev-[0-9a-f]{16}$/;

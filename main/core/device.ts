@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { isRecord } from '../tunnel/json-values';
-import { messageOf } from './error-message';
-import type { JsonStore } from './json-store';
+import { messageOf } from '../base/error-message';
+import type { JsonStore } from '../base/json-store';
+import { isRecord } from '../base/json-values';
 
 /** A stored id we accept as ours; anything else is replaced by a new one. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
+import { RUNTIME_APP_NAME } from '../base/build';
+import { makePrivateDir } from '../base/private-files';
 import type { AppPort } from '../platform/app';
-import { RUNTIME_APP_NAME } from './build';
-import { makePrivateDir } from './private-files';
 
 export const USER_DATA_DIR_SWITCH = 'user-data-dir';
 

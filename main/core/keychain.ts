@@ -1,7 +1,7 @@
 import { join } from 'node:path';
+import { DISPLAY_NAME } from '../base/build';
 import type { Os } from '../platform/os';
 import type { SecureStoragePort } from '../platform/secure-storage';
-import { DISPLAY_NAME } from './build';
 import { type Cipher, type SecretStore, secretStore } from './secret-store';
 
 /** Linux storage backends that are a real keyring; anything else (the plain-text fallback too) is none. */

@@ -1,4 +1,4 @@
-import { isRecord } from '../tunnel/json-values';
+import { isRecord } from '../base/json-values';
 import { FILES_ACCESS, type FilesAccess } from '../tunnel/policy';
 
 /** What the user allows on this computer, whatever the organization allows. */

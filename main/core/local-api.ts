@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { chmodSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
+import { messageOf } from '../base/error-message';
+import { PRIVATE_FILE_MODE, privateDir } from '../base/private-files';
 import type { Os } from '../platform/os';
-import { messageOf } from './error-message';
-import { PRIVATE_FILE_MODE, privateDir } from './private-files';
 
 /** What GET /status answers, built afresh for every request. */
 export interface LocalStatus {

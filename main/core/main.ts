@@ -1,10 +1,10 @@
+import { programRunner } from '../base/program-runner';
 import { protectAppData } from '../files/path-rules';
 import type { DesktopShell } from '../platform/shell';
 import { ComputerNameLookup } from './computer-name';
 import { type CrashEvents, installCrashGuard } from './crash-guard';
 import { protocolClientArgs, registerProtocolHandler } from './deep-links';
 import { moduleStart } from './module-start';
-import { programRunner } from './program-runner';
 import { Root, type RootOptions } from './root';
 import { runSteps } from './start-steps';
 

@@ -1,4 +1,4 @@
-import { isRecord } from '../tunnel/json-values';
+import { isRecord } from '../base/json-values';
 import { type LaptopLimits, readLimits } from './laptop-limits';
 import { DEFAULT_QUICK_PROMPT_SHORTCUT, isValidShortcut } from './shortcut';
 

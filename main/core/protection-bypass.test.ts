@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeCipher } from '../../test/kit/fake-cipher';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { PRODUCTION_SERVER_URL, STAGING_SERVER_URL } from './build';
+import { PRODUCTION_SERVER_URL, STAGING_SERVER_URL } from '../base/build';
 import {
   BYPASS_MALFORMED,
   BYPASS_NO_KEYCHAIN,

@@ -1,4 +1,4 @@
-import { STAGING_SERVER_URL } from './build';
+import { STAGING_SERVER_URL } from '../base/build';
 import type { SecretStore } from './secret-store';
 
 /** Where the developer's bypass secret lives, inside the per-user data folder. */

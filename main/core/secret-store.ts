@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { replacePrivateFile } from './private-files';
+import { replacePrivateFile } from '../base/private-files';
 
 /** The secure-storage object behind every SecretStore. */
 export interface Cipher {

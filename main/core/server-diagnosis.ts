@@ -1,4 +1,4 @@
-import { DISPLAY_NAME } from './build';
+import { DISPLAY_NAME } from '../base/build';
 import { errorCodes, hasFields, MAX_CAUSE_DEPTH } from './error-codes';
 import { parseRuntimeConfigScript } from './runtime-config';
 

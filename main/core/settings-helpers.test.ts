@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { jsonStore } from '../base/json-store';
 import type { DesktopPolicy } from '../tunnel/policy';
-import { jsonStore } from './json-store';
 import { writeSettings } from './settings';
 import { type LimitsChangeDeps, settingsHelpers } from './settings-helpers';
 

@@ -1,7 +1,7 @@
+import { messageOf } from '../base/error-message';
+import type { JsonStore } from '../base/json-store';
 import type { DesktopPolicy } from '../tunnel/policy';
 import { effectivePolicy, offReason } from './effective-policy';
-import { messageOf } from './error-message';
-import type { JsonStore } from './json-store';
 import { type LaptopLimits, readLimits } from './laptop-limits';
 import { readPreferences, type UserPreferences } from './preferences';
 import { readSettings } from './settings';

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { jsonStore } from './json-store';
+import { jsonStore } from '../base/json-store';
 import { NO_LIMITS } from './laptop-limits';
 import { readPreferences } from './preferences';
 import { readSettings, validatePatch, writeSettings, writeSettingsUpdate } from './settings';

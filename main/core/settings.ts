@@ -1,7 +1,7 @@
+import { deviceNoun } from '../base/build';
+import type { JsonStore } from '../base/json-store';
+import { isRecord } from '../base/json-values';
 import type { Os } from '../platform/os';
-import { isRecord } from '../tunnel/json-values';
-import { deviceNoun } from './build';
-import type { JsonStore } from './json-store';
 import { type LaptopLimits, readLimits, validateLimits } from './laptop-limits';
 import { isValidShortcut } from './shortcut';
 

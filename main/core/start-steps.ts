@@ -1,4 +1,4 @@
-import { messageOf } from './error-message';
+import { messageOf } from '../base/error-message';
 /** One named step of start-up or shut-down, supplied by the composition root in its order. */
 export interface Step {
   name: string;

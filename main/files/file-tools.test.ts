@@ -16,7 +16,7 @@ import { link } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { jsonStore } from '../core/json-store';
+import { jsonStore } from '../base/json-store';
 import { listDir, readFile, saveFilesToMac, writeFile } from './file-tools';
 import type { FilePolicy } from './path-rules';
 import type { SaveFs } from './save-step';

@@ -1,8 +1,8 @@
 import { type Dirent, read } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { LIMITS } from '../base/limits';
 import { safeRelative } from './file-names';
-import { LIMITS } from './limits';
 import { openNoFollow } from './no-follow-open';
 import type { FilePolicy } from './path-rules';
 import { pinnedRead } from './pinned-read';

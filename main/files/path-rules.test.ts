@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { LIMITS, PROTECTED_PATHS } from './limits';
+import { LIMITS, PROTECTED_PATHS } from '../base/limits';
 import { accessUnder, FolderRefusal, fold, isGitControl, pathRules, protectAppData } from './path-rules';
 
 const tempDir = useTempDir();

@@ -1,8 +1,8 @@
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { PROTECTED_PATHS } from '../base/limits';
 import type { Os } from '../platform/os';
-import { PROTECTED_PATHS } from './limits';
 
 /** Why a path was refused; callers copy both the sentence and the code into their answer. */
 export type FolderRefusalCode =

@@ -1,7 +1,7 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { LIMITS } from '../base/limits';
 import { keptName } from './file-names';
-import { LIMITS } from './limits';
 import { type FilePolicy, pathRules } from './path-rules';
 import { type SaveFs, saveThroughTemp } from './save-step';
 import type { TrustedFolders } from './trusted-folders';

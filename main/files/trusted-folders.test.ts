@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { type JsonStore, jsonStore } from '../core/json-store';
+import { type JsonStore, jsonStore } from '../base/json-store';
 import type { FilePolicy } from './path-rules';
 import { type TrustedFolder, TrustedFolders, type TrustedFoldersFile } from './trusted-folders';
 

@@ -1,6 +1,6 @@
-import type { JsonStore } from '../core/json-store';
+import type { JsonStore } from '../base/json-store';
+import { LIMITS } from '../base/limits';
 import type { Os } from '../platform/os';
-import { LIMITS } from './limits';
 import {
   accessUnder,
   type FilePolicy,

@@ -1,4 +1,4 @@
-import { DISPLAY_NAME } from '../core/build';
+import { DISPLAY_NAME } from '../base/build';
 import type { CommandResult, ShellFolder } from './types';
 
 /** Folders named in the denial note before the rest are counted. */

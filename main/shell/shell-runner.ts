@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { LIMITS } from '../files/limits';
+import { LIMITS } from '../base/limits';
 import { pathRules } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';

@@ -1,4 +1,4 @@
-import { DISPLAY_NAME } from '../core/build';
+import { DISPLAY_NAME } from '../base/build';
 import type { Os } from '../platform/os';
 import { NO_SANDBOX_MESSAGE } from './notes';
 

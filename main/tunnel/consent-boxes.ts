@@ -1,4 +1,4 @@
-import { DISPLAY_NAME, deviceNoun } from '../core/build';
+import { DISPLAY_NAME, deviceNoun } from '../base/build';
 import type { DialogPort, MessageBoxOptions, ParentWindow } from '../platform/dialogs';
 import type { Os } from '../platform/os';
 import type {

@@ -1,4 +1,4 @@
-import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../core/timers';
+import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../base/timers';
 import type { BrowserConsentRequest, BrowserDecision } from './consent-types';
 
 export interface ConsentDeskDeps {

@@ -1,7 +1,7 @@
-import { messageOf } from '../core/error-message';
-import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../core/timers';
+import { messageOf } from '../base/error-message';
+import { isRecord } from '../base/json-values';
+import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../base/timers';
 import type { ConsentKind } from './consent-types';
-import { isRecord } from './json-values';
 
 const KINDS: readonly ConsentKind[] = ['tool', 'computer', 'browser', 'trust'];
 

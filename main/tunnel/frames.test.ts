@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isRecord, isStringList } from '../base/json-values';
 import { cleanReason } from './clean-reason';
 import { incomingFrame, validConversationEnd, validTrustRequest } from './frames';
-import { isRecord, isStringList } from './json-values';
 import { validPolicy } from './policy';
 import { toolResultFrame } from './tool-result';
 

@@ -1,4 +1,4 @@
-import { isRecord, isStringList } from './json-values';
+import { isRecord, isStringList } from '../base/json-values';
 
 export type FilesAccess = 'off' | 'read' | 'read_write';
 export type OfflineDefault = 'ask' | 'wait' | 'cloud';

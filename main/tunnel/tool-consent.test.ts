@@ -2,7 +2,7 @@ import { getEventListeners } from 'node:events';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { jsonStore } from '../core/json-store';
+import { jsonStore } from '../base/json-store';
 import type { ToolConsentRequest } from './consent-types';
 import { type AlwaysEntry, alwaysEntries, alwaysInSettings, alwaysOwner, ToolConsent } from './tool-consent';
 

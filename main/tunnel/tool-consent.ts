@@ -1,8 +1,8 @@
-import { messageOf } from '../core/error-message';
-import type { JsonStore } from '../core/json-store';
+import { messageOf } from '../base/error-message';
+import type { JsonStore } from '../base/json-store';
+import { isRecord } from '../base/json-values';
 import { readSettings, writeSettings } from '../core/settings';
 import { type AskingTool, TOOLS, type ToolConsentRequest } from './consent-types';
-import { isRecord } from './json-values';
 
 /** One "Always allow": a tool, and for `open` the kind of target ("path", "url" or "app"). */
 export interface AlwaysEntry {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/kit/fake-clock';
+import { MAX_TIMER_MS } from '../base/capped-timer';
 import { FolderRefusal } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
-import { MAX_TIMER_MS } from './capped-timer';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import type { ToolConsentOutcome as ConsentOutcome } from './tool-consent';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nowOffText, offText } from './tool-texts';
 
-vi.mock('../core/build', async (original) => ({
-  ...(await original<typeof import('../core/build')>()),
+vi.mock('../base/build', async (original) => ({
+  ...(await original<typeof import('../base/build')>()),
   DISPLAY_NAME: 'Mirvo (staging)',
 }));
 

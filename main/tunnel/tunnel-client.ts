@@ -1,4 +1,4 @@
-import { messageOf } from '../core/error-message';
+import { messageOf } from '../base/error-message';
 import type { LaptopLimits } from '../core/laptop-limits';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';

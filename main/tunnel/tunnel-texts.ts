@@ -1,4 +1,4 @@
-import { DISPLAY_NAME, deviceNoun } from '../core/build';
+import { DISPLAY_NAME, deviceNoun } from '../base/build';
 import type { Os } from '../platform/os';
 
 export const REFRESHING_DETAIL = 'Refreshing your session.';

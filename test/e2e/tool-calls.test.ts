@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { jsonStore } from '../../main/core/json-store';
+import { jsonStore } from '../../main/base/json-store';
 import { listDir, readFile, writeFile } from '../../main/files/file-tools';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';

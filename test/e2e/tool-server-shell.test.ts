@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { jsonStore } from '../../main/core/json-store';
+import { jsonStore } from '../../main/base/json-store';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import { shellFolders } from '../../main/shell/shell-folders';
 import { ShellRunner } from '../../main/shell/shell-runner';

@@ -1,4 +1,4 @@
-import type { ProgramRunner } from '../../main/core/program-runner';
+import type { ProgramRunner } from '../../main/base/program-runner';
 
 /**
  * A ProgramRunner with canned answers per command line ("file arg1 arg2"). A missing answer, or null,

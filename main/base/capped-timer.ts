@@ -1,8 +1,7 @@
+import type { ClearTimer, SetTimer } from './timers';
+
 /** Node fires any delay above this at once, so longer waits are armed in steps. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export type SetTimer = (fn: () => void, ms: number) => unknown;
-export type ClearTimer = (handle: unknown) => void;
 
 /** Fires once after `ms`, however long that is; gives the cancel. */
 export function cappedTimer(
