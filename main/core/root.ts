@@ -139,8 +139,9 @@ export class Root {
     );
 
     // No page is served yet, so there is no main window and no card: questions go to native boxes,
-    // and one that has no box waits for a card until its call ends.
+    // and one that cannot be shown in a box is not asked at all.
     this.consentRouter = new ConsentRouter({
+      hasPage: () => false,
       window: () => null,
       send: () => {},
       close: () => {},

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApplication } from '../../main/core/main';
 import type { Root } from '../../main/core/root';
+import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
 import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
@@ -115,6 +116,42 @@ describe('the application', () => {
     expect(output).toMatch(/\[exit 1\]$/);
     expect(existsSync(join(home, 'escape'))).toBe(false);
   });
+
+  it('ends a question no box can show at once as not asked, with or without a deadline, holding up no later one', async () => {
+    const { shell, conn } = await application();
+    const long = `echo ${'x'.repeat(2500)}`;
+    const unasked = { ok: false, output: null, error: UNASKED_TEXT, code: null };
+    expect(await call(conn, 'bash', { command: long })).toMatchObject(unasked);
+    const timed = conn.toolCall({
+      tool: 'bash',
+      arguments: { command: long },
+      conversation_id: 'conv-1',
+      deadline: Date.now() / 1000 + 60,
+    });
+    expect(await conn.waitResult(timed, 15_000)).toMatchObject(unasked);
+    expect(shell.dialogs.boxes).toEqual([]);
+    const short = call(conn, 'bash', { command: 'echo short' });
+    await answerBox(shell, 'Allow for now');
+    expect(await short).toMatchObject({ ok: true, output: expect.stringContaining('short') });
+  });
+
+  it.each([
+    ['fails to open', new Error('no display')],
+    ['is closed without an answer', 'escape'],
+  ] as const)(
+    'ends a question whose box %s as not asked, since no page can take it',
+    async (_name, answer) => {
+      const { shell, home, conn } = await application();
+      shell.dialogs.answerNext(answer);
+      expect(await call(conn, 'write_file', { path: '~/work/never.txt', content: 'x' })).toMatchObject({
+        ok: false,
+        error: UNASKED_TEXT,
+        code: null,
+      });
+      expect(shell.dialogs.boxes).toHaveLength(1);
+      expect(existsSync(join(home, 'work', 'never.txt'))).toBe(false);
+    },
+  );
 
   it('sends the folders when one is trusted while connected', async () => {
     const { root, conn } = await application();
