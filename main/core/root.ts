@@ -50,6 +50,8 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
   socket?: SocketFactory;
 }
 
@@ -73,7 +75,7 @@ export class Root {
   readonly toolServer: ToolServer;
   readonly helpers: SettingsHelpers;
   /** The one bubblewrap finder of the app, whose probe the shell status and the runner share. */
-  readonly bubblewrap = new Bubblewrap();
+  readonly bubblewrap: Bubblewrap;
   readonly shellBox: ShellStatusCache;
   readonly tunnel: TunnelClient;
   readonly inputHelper: InputHelper;
@@ -155,6 +157,7 @@ export class Root {
       log: this.log,
     });
 
+    this.bubblewrap = options.bubblewrap ?? new Bubblewrap();
     const sandboxes = platformSandboxes(os, this.bubblewrap);
     this.shellBox = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
     const runner = new ShellRunner({

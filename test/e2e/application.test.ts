@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApplication } from '../../main/core/main';
-import type { Root } from '../../main/core/root';
+import type { Root, RootOptions } from '../../main/core/root';
+import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
 import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
@@ -26,7 +27,7 @@ afterEach(async () => {
   backend = null;
 });
 
-async function application() {
+async function application(options: RootOptions = {}) {
   const home = join(dirs('home-'), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
   mkdirSync(join(home, 'other'));
@@ -39,6 +40,7 @@ async function application() {
     chatBackend: backend.httpBase,
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
     log: () => {},
+    ...options,
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
@@ -204,6 +206,36 @@ describe('the application', () => {
     conn.sendPolicy(POLICY);
     await new Promise((r) => setTimeout(r, 50));
     expect(await call(conn, 'list_dir', { path: '~/work' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a cancel of its call', 'sleep 26.5', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
+    [
+      'a policy without the shell',
+      'sleep 25.5',
+      (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false }),
+    ],
+  ])('%s ends a running command with its one result', async (_name, command, end) => {
+    const { shell, conn } = await application();
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
+    await answerBox(shell, 'Allow for now');
+    for (let i = 0; i < 500 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+    end(conn, id);
+    const ended = await conn.waitResult(id, 10_000);
+    expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
+    expect(conn.expectExactlyOneResult(id)).toBe(ended);
+  });
+
+  it('reconnects with the new shell flag once the shell status changes', async () => {
+    let installed = true;
+    const { shell, conn } = await application({
+      bubblewrap: new Bubblewrap({ executable: () => installed }),
+    });
+    expect(conn.query.get('shell')).toBe('1');
+    installed = false;
+    shell.power.emit('unlock-screen');
+    const again = await backend!.nextConnection();
+    expect(again.query.get('shell')).toBe('0');
   });
 
   it('quitting runs the stop order: the tunnel closes and the running command is ended', async () => {
