@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import { type JsonStore, jsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
+import { type ProgramRunner, programRunner } from '../base/program-runner';
 import { InputHelper } from '../computer/input-helper';
 import { inputHelperPath } from '../computer/input-helper-path';
 import { listDir, readFile, writeFile } from '../files/file-tools';
@@ -50,6 +50,8 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runner?: ProgramRunner;
   /** Where bubblewrap is found and how it is probed; by default on this system. */
   bubblewrap?: Bubblewrap;
   socket?: SocketFactory;
@@ -90,6 +92,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly runner: ProgramRunner;
 
   constructor(
     readonly shell: DesktopShell,
@@ -100,6 +103,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runner = options.runner ?? programRunner;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -296,7 +300,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: programRunner,
+        runner: this.runner,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({
