@@ -10,7 +10,9 @@ export type ObstacleMode = 'consent' | 'auto' | 'all';
 
 function installObstacles(): void {
   const scope = globalThis as unknown as { __ovObstacles?: unknown };
-  if (scope.__ovObstacles) return;
+  // A page's element ids, and the names of its images, forms, embeds and objects, show on the window
+  // in this world too, but only as inherited properties: an own one is an earlier run of this script.
+  if (Object.hasOwn(scope, '__ovObstacles')) return;
 
   type Kind = 'cookie banner' | 'newsletter pop-up' | 'pop-up';
   interface Dismissal {
