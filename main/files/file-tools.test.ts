@@ -143,6 +143,12 @@ describe('read_file', () => {
     );
   });
 
+  it('never ends its cut with half of a character that takes two units', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'emoji.txt'), `${'a'.repeat(999_999)}\u{1F600}tail`);
+    expect(await readFile(folders, POLICY, '~/p/emoji.txt')).toBe('a'.repeat(999_999));
+  });
+
   it('answers at once for a named pipe, a device or a folder in place of a file', async () => {
     const { folders, p } = setup();
     execFileSync('mkfifo', [join(p, 'pipe')]);
