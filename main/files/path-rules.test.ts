@@ -46,6 +46,22 @@ describe('data folder slot', () => {
   });
 });
 
+describe('a change that would carry the data folder along', () => {
+  it('is refused for every folder that holds the data folder, under either of its spellings', () => {
+    const h = home();
+    const apps = realpathSync(tempDir());
+    mkdirSync(join(apps, 'Orvanthia'));
+    mkdirSync(join(apps, 'Other'));
+    const linked = join(tempDir(), 'apps-link');
+    symlinkSync(apps, linked);
+    protectAppData(join(linked, 'Orvanthia'));
+    expect(posix.holdsProtected(apps, h)).toBe(true);
+    expect(posix.holdsProtected(linked, h)).toBe(true);
+    expect(posix.holdsProtected(join(apps, 'Orvanthia'), h)).toBe(true);
+    expect(posix.holdsProtected(join(apps, 'Other'), h)).toBe(false);
+  });
+});
+
 describe('home spellings, keys and tilde forms', () => {
   it.each([
     // [rules, path, home, expandHome, isRooted]
