@@ -168,7 +168,7 @@ export class Root {
       homeDir: this.homeDir,
       policy: () => this.helpers.currentPolicy(),
       files: {
-        authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
+        authorize: (path, use, policy) => folders.authorize(path, use, policy),
         listDir: (path, policy) => listDir(folders, policy, path),
         readFile: (path, policy) => readFile(folders, policy, path),
         writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),

@@ -5,6 +5,7 @@ import { isRecord } from '../base/json-values';
 import { LIMITS } from '../base/limits';
 import type { ClearTimer, SetTimer } from '../base/timers';
 import { BROWSER_TOOLS } from '../browser/browser-tools';
+import type { PathUse } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
@@ -49,7 +50,7 @@ const DEFAULT_TIMEOUT_SECONDS = 60;
 /** The file tools over the trusted folders; each fails with a refusal that keeps its code. */
 export interface FileTools {
   /** The early write check of `write_file`, before the user is asked. */
-  authorize(path: string, forWrite: boolean, policy: DesktopPolicy | null): Promise<unknown>;
+  authorize(path: string, use: PathUse, policy: DesktopPolicy | null): Promise<unknown>;
   listDir(path: string, policy: DesktopPolicy | null): Promise<string>;
   readFile(path: string, policy: DesktopPolicy | null): Promise<string>;
   writeFile(path: string, content: string, overwrite: boolean, policy: DesktopPolicy | null): Promise<string>;
@@ -298,7 +299,7 @@ export class ToolServer {
     const { content } = args;
     if (typeof content !== 'string') throw new ToolFailure(CONTENT_REQUIRED_TEXT);
     const path = str(args, 'path');
-    await this.deps.files.authorize(path, true, policy);
+    await this.deps.files.authorize(path, 'write', policy);
     if (this.halted(call)) return failed(frame, CANCELLED_TEXT, null);
     const answer = await this.asked(call, 'write_file', path);
     if (answer === 'aborted' || this.halted(call)) return failed(frame, CANCELLED_TEXT, null);

@@ -53,7 +53,7 @@ async function stack() {
     policy: () => client?.currentPolicy() ?? null,
     consent,
     files: {
-      authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
+      authorize: (path, use, policy) => folders.authorize(path, use, policy),
       listDir: (path, policy) => listDir(folders, policy, path),
       readFile: (path, policy) => readFile(folders, policy, path),
       writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),

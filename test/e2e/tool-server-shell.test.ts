@@ -47,7 +47,7 @@ function setup() {
       revokeTool: () => {},
     },
     files: {
-      authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
+      authorize: (path, use, policy) => folders.authorize(path, use, policy),
       listDir: async () => '',
       readFile: async () => '',
       writeFile: async () => '',
