@@ -7,7 +7,7 @@ import { type JsonStore, jsonStore } from '../base/json-store';
 import { programRunner } from '../base/program-runner';
 import { InputHelper } from '../computer/input-helper';
 import { inputHelperPath } from '../computer/input-helper-path';
-import { listDir, readFile, writeFile } from '../files/file-tools';
+import { fileToolsOver } from '../files/file-tools';
 import { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import { Bubblewrap } from '../shell/bubblewrap';
@@ -167,12 +167,7 @@ export class Root {
       os,
       homeDir: this.homeDir,
       policy: () => this.helpers.currentPolicy(),
-      files: {
-        authorize: (path, use, policy) => folders.authorize(path, use, policy),
-        listDir: (path, policy) => listDir(folders, policy, path),
-        readFile: (path, policy) => readFile(folders, policy, path),
-        writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
-      },
+      files: fileToolsOver(folders),
       shell: {
         folders: (policy) => shellFolders(folders.list(), policy, this.homeDir, os),
         refusal: () => shellRefusal(sandboxes),

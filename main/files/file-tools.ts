@@ -5,7 +5,7 @@ import { LIMITS } from '../base/limits';
 import type { Os } from '../platform/os';
 import { safeRelative } from './file-names';
 import { openNoFollow } from './no-follow-open';
-import type { FilePolicy } from './path-rules';
+import type { FilePolicy, PathUse } from './path-rules';
 import { pinnedRead, type ReadCheck } from './pinned-read';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
@@ -23,6 +23,19 @@ export interface SaveFilesResult {
 }
 
 const collator = new Intl.Collator();
+
+/** The file tools over one set of trusted folders, each taking the path first and the policy last. */
+export function fileToolsOver(folders: FolderCheck) {
+  return {
+    /** The early check of a path, as a write checks it before the user is asked. */
+    authorize: (path: string, use: PathUse, policy: FilePolicy | null) =>
+      folders.authorize(path, use, policy),
+    listDir: (path: string, policy: FilePolicy | null) => listDir(folders, policy, path),
+    readFile: (path: string, policy: FilePolicy | null) => readFile(folders, policy, path),
+    writeFile: (path: string, content: string, overwrite: boolean, policy: FilePolicy | null) =>
+      writeFile(folders, policy, path, content, overwrite),
+  };
+}
 
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
 export async function listDir(
