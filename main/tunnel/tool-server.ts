@@ -13,7 +13,7 @@ import type { AskingTool } from './consent-types';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import { policyAllows } from './policy-gate';
-import type { ToolConsent } from './tool-consent';
+import type { ToolConsentOutcome } from './tool-consent';
 import { type ToolResult, type ToolResultCode, type ToolResultFrame, toolResultFrame } from './tool-result';
 import {
   ARRIVED_LATE_TEXT,
@@ -69,8 +69,21 @@ export interface BrowserTools {
   applyPolicy(policy: DesktopPolicy | null): void;
 }
 
-/** What the server asks of tool consent. */
-export type ConsentDecider = Pick<ToolConsent, 'decide' | 'revokeAll' | 'revokeTool'>;
+/** What the server asks of tool consent: a decision per call, and the end of the grants given. */
+export interface ConsentDecider {
+  /** The user's answer for one call; the signal withdraws the question. */
+  decide(
+    tool: AskingTool,
+    conversationId: string | null,
+    detail: string,
+    signal: AbortSignal,
+    scope?: string,
+  ): Promise<ToolConsentOutcome>;
+  /** Every chat grant ends and every open question counts as cancelled. */
+  revokeAll(): void;
+  /** The chat grants of one tool end. */
+  revokeTool(tool: AskingTool): void;
+}
 
 export interface TrashTools {
   /** Every check of a move to the Trash, without moving. */
