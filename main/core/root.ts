@@ -71,10 +71,10 @@ export class Root {
   readonly consentRouter: ConsentRouter;
   readonly toolConsent: ToolConsent;
   readonly toolServer: ToolServer;
-  readonly helpers: SettingsHelpers;
+  readonly policyReader: SettingsHelpers;
   /** The one bubblewrap finder of the app, whose probe the shell status and the runner share. */
   readonly bubblewrap = new Bubblewrap();
-  readonly shellBox: ShellStatusCache;
+  readonly shellStatus: ShellStatusCache;
   readonly tunnel: TunnelClient;
   readonly inputHelper: InputHelper;
   readonly stopOrder: StopOrder;
@@ -155,7 +155,7 @@ export class Root {
     });
 
     const sandboxes = platformSandboxes(os, this.bubblewrap);
-    this.shellBox = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
+    this.shellStatus = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
     const runner = new ShellRunner({
       os,
       env,
@@ -166,7 +166,7 @@ export class Root {
     this.toolServer = new ToolServer({
       os,
       homeDir: this.homeDir,
-      policy: () => this.helpers.currentPolicy(),
+      policy: () => this.policyReader.currentPolicy(),
       files: fileToolsOver(folders),
       shell: {
         folders: (policy) => shellFolders(folders.list(), policy, this.homeDir, os),
@@ -177,7 +177,7 @@ export class Root {
       consent: this.toolConsent,
     });
 
-    this.helpers = settingsHelpers(
+    this.policyReader = settingsHelpers(
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
@@ -200,16 +200,16 @@ export class Root {
       deviceName: () => deviceName(this.device.customName, this.computerName.computerName()),
       appVersion: app.getVersion(),
       deviceFacts: () => this.deviceFacts,
-      shellAvailable: () => this.shellBox.available(),
+      shellAvailable: () => this.shellStatus.available(),
       accessibilityReader: () => false,
       folders: () => this.folders.list(),
-      preferences: () => this.helpers.limits(),
+      preferences: () => this.policyReader.limits(),
       onToolCall: (frame) => this.toolServer.handle(frame),
       onToolCancel: (callId) => this.toolServer.cancel(callId),
       onStopAll: () => this.toolServer.cancelAll(),
       // Folder grants cannot be asked in this build: the agent is told the question was not asked.
       onTrustRequest: (frame) => this.tunnel.sendTrustResult(frame.request_id, 'not_asked'),
-      onPolicy: () => this.toolServer.applyPolicy(this.helpers.currentPolicy()),
+      onPolicy: () => this.toolServer.applyPolicy(this.policyReader.currentPolicy()),
       onStatus: () => {},
       log: this.log,
     });
@@ -251,7 +251,7 @@ export class Root {
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */
   async refreshShell(): Promise<void> {
-    await this.shellBox.refresh();
+    await this.shellStatus.refresh();
     this.tunnel.shellChanged();
   }
 
