@@ -526,6 +526,15 @@ describe('frames', () => {
       'tunnel: a frame could not be handled: not an error',
     ]);
     expect(socket.frames().at(-1)).toMatchObject({ call_id: 'b', ok: true });
+
+    const engine = connected({
+      localKey: () => 'engine key',
+      onLocalLost: () => {
+        throw new Error('lost broke');
+      },
+    });
+    engine.sockets.last.receive('not a hello');
+    expect(engine.logs).toContain('tunnel: a frame could not be handled: lost broke');
   });
 
   it('hands cancels, conversation ends and trust requests on, and logs the malformed ones', () => {

@@ -408,6 +408,15 @@ export class TunnelClient {
   // ---- frames in
 
   private onMessage(conn: Connection, text: string): void {
+    // A receiver's failure must not reach the socket: its reads would stall and the tunnel go deaf.
+    try {
+      this.read(conn, text);
+    } catch (error) {
+      this.log(`tunnel: a frame could not be handled: ${messageOf(error)}`);
+    }
+  }
+
+  private read(conn: Connection, text: string): void {
     if (conn !== this.connection) return;
     this.restartWatchdog(conn);
     const value = parsed(text);
@@ -415,15 +424,6 @@ export class TunnelClient {
       if (conn.proof) this.refuseProof(conn);
       return;
     }
-    // A receiver's failure must not reach the socket: its reads would stall and the tunnel go deaf.
-    try {
-      this.read(conn, value);
-    } catch (error) {
-      this.log(`tunnel: a frame could not be handled: ${messageOf(error)}`);
-    }
-  }
-
-  private read(conn: Connection, value: unknown): void {
     if (conn.proof) {
       this.prove(conn, conn.proof, value);
       return;
