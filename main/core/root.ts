@@ -292,7 +292,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: programRunner,
+        run: programRunner.run,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({
