@@ -7,7 +7,6 @@ import {
   type SetTimer,
   wallClock,
 } from '../base/timers';
-import type { LaptopLimits } from '../core/laptop-limits';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
 import { deviceQuery, tunnelAddress } from './device-query';
@@ -24,7 +23,7 @@ import {
   validConversationEnd,
   validTrustRequest,
 } from './frames';
-import { type DesktopPolicy, validPolicy } from './policy';
+import { type DesktopPolicy, type LaptopLimits, validPolicy } from './policy';
 import { type ToolResultFrame, toolResultFrame } from './tool-result';
 import { OPEN, type SocketFactory, type TunnelSocket } from './tunnel-socket';
 import {
