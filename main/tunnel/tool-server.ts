@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { BROWSER_TOOLS } from '../../shared/tools';
 import { cappedTimer } from '../base/capped-timer';
 import { messageOf } from '../base/error-message';
 import { isRecord } from '../base/json-values';
@@ -11,7 +12,6 @@ import {
   type SetTimer,
   wallClock,
 } from '../base/timers';
-import { BROWSER_TOOLS } from '../browser/browser-tools';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
