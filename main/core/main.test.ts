@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeInputHelperProgram } from '../../test/kit/fake-input-helper-program';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
+import type { ProgramOutput } from '../base/program-runner';
 import { pathRules } from '../files/path-rules';
 import { sessionStore } from './keychain';
 import { startApplication } from './main';
@@ -103,13 +104,13 @@ describe('startApplication', () => {
   });
 
   it('waits at most 1500 ms for the device facts, and keeps facts that come later', async () => {
-    const held: ((output: string | null) => void)[] = [];
+    const held: ((output: ProgramOutput) => void)[] = [];
     const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const started = startApplication(shell, {}, [], undefined, {
         log: () => {},
-        runner: { output: () => new Promise((resolve) => held.push(resolve)) },
+        runProgram: () => new Promise((resolve) => held.push(resolve)),
       })!;
       let ready = false;
       void started.ready.then(() => {
@@ -123,7 +124,7 @@ describe('startApplication', () => {
       expect(started.root.deviceFacts).toBeNull();
       vi.useRealTimers();
       expect(held).toHaveLength(1);
-      held[0]('chromium.desktop\n');
+      held[0]({ stdout: 'chromium.desktop\n', stderr: '', error: null });
       await vi.waitFor(() => expect(started.root.deviceFacts).toMatchObject({ default_browser: 'Chromium' }));
       (await started.root.localApi)?.close();
     } finally {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import { type ProgramRunner, programRunner } from '../base/program-runner';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
@@ -52,7 +52,7 @@ export interface RootOptions {
   /** Where bubblewrap is found and how it is probed; by default on this system. */
   bubblewrap?: Bubblewrap;
   /** How the programs that tell the device facts are run; by default directly. */
-  runner?: ProgramRunner;
+  runProgram?: RunProgram;
   socket?: SocketFactory;
 }
 
@@ -91,7 +91,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
-  private readonly runner: ProgramRunner;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -102,7 +102,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.runner = options.runner ?? programRunner;
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -268,7 +268,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: this.runner,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({

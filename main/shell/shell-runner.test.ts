@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { programRunner, type Spawn } from '../base/program-runner';
 import { SANDBOX_EXEC } from './macos-profile';
 import { APPLESCRIPT_NOTE, APPLESCRIPT_TOOL_NOTE } from './notes';
-import { type Spawn, spawnProgram } from './programs';
 import { defaultDeps, Reaper } from './reaper';
 import {
   BOX_MISSING,
@@ -24,7 +24,6 @@ import {
   ShellRunner,
   type ShellRunnerDeps,
   shellCommand,
-  type Timers,
 } from './shell-runner';
 import type { SandboxSpec } from './types';
 
@@ -47,7 +46,7 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
   const made: string[] = [];
   const spawn: Spawn = (file, args, options) => {
     calls.push({ file, args, env: options.env ?? {} });
-    return spawnProgram(file === SANDBOX_EXEC ? sandboxExec : file, args, options);
+    return programRunner.spawn(file === SANDBOX_EXEC ? sandboxExec : file, args, options);
   };
   const runner = new ShellRunner({
     os: 'darwin',
@@ -249,15 +248,13 @@ describe('runBash', () => {
   it('clamps the time-out to 590 s and 1 s', async () => {
     const folder = tempDir();
     const asked: number[] = [];
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
+    const { runner } = macRunner({
+      setTimer: (fn, ms) => {
         asked.push(ms);
         // The time-out itself fires at once here; grace and waits stay short and real.
         return setTimeout(fn, ms >= 1000 ? 0 : ms);
       },
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    };
-    const { runner } = macRunner({ timers });
+    });
     const long = await runner.runBash('sleep 44.5', folder, 3600, macSpec(folder)).result;
     expect(asked[0]).toBe(590000);
     expect(long.output).toBe('\n[stopped after 590s]');
@@ -269,8 +266,8 @@ describe('runBash', () => {
   it('leaves none of its timers pending once the result is in', async () => {
     const folder = tempDir();
     const pending = new Set<unknown>();
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
+    const { runner } = macRunner({
+      setTimer: (fn, ms) => {
         const handle = setTimeout(() => {
           pending.delete(handle);
           fn();
@@ -278,12 +275,11 @@ describe('runBash', () => {
         pending.add(handle);
         return handle;
       },
-      clearTimeout: (h) => {
+      clearTimer: (h) => {
         pending.delete(h);
         clearTimeout(h as NodeJS.Timeout);
       },
-    };
-    const { runner } = macRunner({ timers });
+    });
     const result = await runner.runBash('echo done', folder, 30, macSpec(folder)).result;
     expect(result.output).toBe('done\n');
     expect(pending.size).toBe(0);

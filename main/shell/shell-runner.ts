@@ -11,6 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { LIMITS } from '../base/limits';
+import { programRunner, type Spawn } from '../base/program-runner';
+import { type ClearTimer, cancelTimer, foregroundTimer, type SetTimer } from '../base/timers';
 import { pathRules } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
@@ -24,7 +26,6 @@ import {
   sandboxNote,
 } from './notes';
 import { OutputGatherer } from './output-gatherer';
-import { type Spawn, spawnProgram } from './programs';
 import { Reaper } from './reaper';
 import { type GuardSnapshot, snapshot, sweep } from './startup-guard';
 import type { CommandResult, ProtectedLists, RunningCommand, RunSpec, SandboxSpec } from './types';
@@ -86,16 +87,6 @@ export interface WindowsBox {
   denied(output: string): boolean;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface ShellRunnerDeps {
   readonly os: Os;
   /** The application's own environment. */
@@ -109,7 +100,8 @@ export interface ShellRunnerDeps {
   /** Makes a fresh private folder whose name begins with the prefix, in the real temporary folder. */
   readonly makeTempDir?: (prefix: string) => string;
   readonly exists?: (path: string) => boolean;
-  readonly timers?: Timers;
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
   readonly killGraceMs?: number;
   readonly reapWaitMs?: number;
   readonly osascript?: string;
@@ -187,15 +179,17 @@ export class ShellRunner {
   private readonly spawn: Spawn;
   private readonly makeTempDir: (prefix: string) => string;
   private readonly exists: (path: string) => boolean;
-  private readonly timers: Timers;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
   private readonly graceMs: number;
   private readonly reapWaitMs: number;
 
   constructor(private readonly deps: ShellRunnerDeps) {
-    this.spawn = deps.spawn ?? spawnProgram;
+    this.spawn = deps.spawn ?? programRunner.spawn;
     this.makeTempDir = deps.makeTempDir ?? privateTempDir;
     this.exists = deps.exists ?? existsSync;
-    this.timers = deps.timers ?? realTimers;
+    this.setTimer = deps.setTimer ?? foregroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
     this.graceMs = deps.killGraceMs ?? KILL_GRACE_MS;
     this.reapWaitMs = deps.reapWaitMs ?? REAP_WAIT_MS;
   }
@@ -323,7 +317,7 @@ export class ShellRunner {
   }
 
   private later(fn: () => void, ms: number, keepAlive: boolean): unknown {
-    const handle = this.timers.setTimeout(fn, ms);
+    const handle = this.setTimer(fn, ms);
     if (!keepAlive) (handle as { unref?: () => void } | null)?.unref?.();
     return handle;
   }
@@ -414,7 +408,7 @@ export class ShellRunner {
       finished = true;
       gatherer.flush();
       if (error) gatherer.add(launch.errorPrefix + error.message);
-      this.timers.clearTimeout(timer);
+      this.clearTimer(timer);
       reaper?.rootExited();
       if (stopping && reaper) await wait(this.graceMs);
       // The cap on reaping is cleared once reaping is done: no timer outlives the run.
@@ -423,7 +417,7 @@ export class ShellRunner {
         reapCap = this.later(resolve, this.reapWaitMs, false);
       });
       await Promise.race([reap(), capped]);
-      this.timers.clearTimeout(reapCap);
+      this.clearTimer(reapCap);
       const output = gatherer.output;
       let notes: string[] = [];
       try {

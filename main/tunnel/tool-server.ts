@@ -1,9 +1,16 @@
+import { BROWSER_TOOLS } from '../../shared/tools';
 import { cappedTimer } from '../base/capped-timer';
 import { messageOf } from '../base/error-message';
 import { isRecord, sameJson } from '../base/json-values';
 import { LIMITS } from '../base/limits';
-import type { ClearTimer, SetTimer } from '../base/timers';
-import { BROWSER_TOOLS } from '../browser/browser-tools';
+import {
+  backgroundTimer,
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
 import type { PathUse } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
@@ -143,7 +150,7 @@ export interface ToolServerDeps {
   /** Question timers; by default they do not keep the application alive. */
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
-  now?: () => number;
+  now?: Clock;
 }
 
 /** One call on its way: its own state, so calls with the same id (or none) never overwrite each other. */
@@ -170,18 +177,12 @@ export class ToolServer {
   private lastAppAutomation = true;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
-  private readonly now: () => number;
+  private readonly now: Clock;
 
   constructor(private readonly deps: ToolServerDeps) {
-    this.setTimer =
-      deps.setTimer ??
-      ((fn, ms) => {
-        const timer = setTimeout(fn, ms);
-        timer.unref();
-        return timer;
-      });
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? backgroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
+    this.now = deps.now ?? wallClock;
   }
 
   /** Never fails: whatever happens inside, the call ends in one result. */

@@ -1,6 +1,13 @@
 import { messageOf } from '../base/error-message';
 import { nestedWithin } from '../base/json-values';
-import type { LaptopLimits } from '../core/laptop-limits';
+import {
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  foregroundTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
 import { deviceQuery, tunnelAddress } from './device-query';
@@ -17,7 +24,7 @@ import {
   validConversationEnd,
   validTrustRequest,
 } from './frames';
-import { type DesktopPolicy, validPolicy } from './policy';
+import { type DesktopPolicy, type LaptopLimits, validPolicy } from './policy';
 import { type ToolResultFrame, toolResultFrame } from './tool-result';
 import { OPEN, type SocketFactory, type TunnelSocket } from './tunnel-socket';
 import {
@@ -91,9 +98,9 @@ export interface TunnelDeps {
   controller?: () => string | null;
   unreachableDetail?: () => string | null;
   log?: (line: string) => void;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  now?: () => number;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  now?: Clock;
   random?: () => number;
 }
 
@@ -129,15 +136,15 @@ export class TunnelClient {
   private readonly trustAskedOn = new Map<string, Connection>();
   private lastReported = '';
 
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly now: () => number;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+  private readonly now: Clock;
 
   constructor(private readonly deps: TunnelDeps) {
     this.backoff = new Backoff(deps.random);
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? foregroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
+    this.now = deps.now ?? wallClock;
   }
 
   // ---- interface

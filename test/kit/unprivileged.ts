@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { type Spawn, spawnProgram } from '../../main/shell/programs';
+import { programRunner, type Spawn } from '../../main/base/program-runner';
 
 /**
  * Sandbox tests must run bubblewrap as an ordinary user: run by root it keeps every capability
@@ -23,12 +23,12 @@ export const NOBODY = 65534;
 
 export const unprivilegedSpawn: Spawn = (file, args, options) =>
   IS_ROOT
-    ? spawnProgram(
+    ? programRunner.spawn(
         '/usr/bin/setpriv',
         [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', file, ...args],
         options,
       )
-    : spawnProgram(file, args, options);
+    : programRunner.spawn(file, args, options);
 
 /** Hands a tree to the unprivileged user (links themselves, never their targets). */
 export function giveAway(path: string): void {

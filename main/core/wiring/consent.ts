@@ -2,7 +2,8 @@ import type { JsonStore } from '../../base/json-store';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentRouter } from '../../tunnel/consent-router';
-import { alwaysInSettings, ToolConsent } from '../../tunnel/tool-consent';
+import { ToolConsent } from '../../tunnel/tool-consent';
+import { alwaysInSettings } from '../always-in-settings';
 import { toolAsker } from '../consent-askers';
 
 export interface ConsentWiringDeps {
