@@ -12,21 +12,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { shellCommand } from './launch-plan';
+import { BWRAP_MISSING } from './linux-plan';
+import { OSASCRIPT, osascriptArgs } from './macos-plan';
 import { SANDBOX_EXEC } from './macos-profile';
 import { APPLESCRIPT_NOTE, APPLESCRIPT_TOOL_NOTE } from './notes';
 import { type Spawn, spawnProgram } from './programs';
 import { defaultDeps, Reaper } from './reaper';
-import {
-  BOX_MISSING,
-  BWRAP_MISSING,
-  OSASCRIPT,
-  osascriptArgs,
-  ShellRunner,
-  type ShellRunnerDeps,
-  shellCommand,
-  type Timers,
-} from './shell-runner';
+import { ShellRunner, type ShellRunnerDeps, type Timers } from './shell-runner';
 import type { SandboxSpec } from './types';
+import { BOX_MISSING } from './windows-plan';
 
 const KIT = resolve(__dirname, '../../test/kit');
 const tempDir = useTempDir();
