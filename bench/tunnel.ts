@@ -11,6 +11,7 @@ import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
 import { NO_SHELL } from '../test/kit/no-shell';
+import { servedBy, tunnelDeps } from '../test/kit/tunnel-deps';
 import { median } from './timing';
 
 const ROUNDS = 150;
@@ -48,23 +49,16 @@ const tools: ToolServer = new ToolServer({
   },
   shell: NO_SHELL,
 });
-const tunnel: TunnelClient = new TunnelClient({
-  os: 'linux',
-  socket: wsSocketFactory(),
-  url: () => backend.wsBase,
-  token: () => 'bench-token',
-  deviceId: () => 'bench',
-  deviceName: () => 'bench',
-  appVersion: '0.0.0',
-  accessibilityReader: () => false,
-  folders: () => [],
-  onToolCall: (frame) => tools.handle(frame),
-  onToolCancel: (id) => tools.cancel(id),
-  onStopAll: () => tools.cancelAll(),
-  onTrustRequest: () => {},
-  onPolicy: (policy) => tools.applyPolicy(policy),
-  onStatus: () => {},
-});
+const tunnel: TunnelClient = new TunnelClient(
+  tunnelDeps({
+    socket: wsSocketFactory(),
+    url: () => backend.wsBase,
+    token: () => 'bench-token',
+    deviceId: () => 'bench',
+    deviceName: () => 'bench',
+    ...servedBy(tools),
+  }),
+);
 
 // The bare contestant: one socket, JSON in and out, the same work.
 const bare = new WebSocket(`${backend.wsBase}/devices/tunnel?device_id=bare`);
