@@ -1,9 +1,8 @@
 // Round trips of list_dir and read_file (1 MB) from the fake backend through the tunnel client and the
 // tool server, against a bare WebSocket client on the same backend that parses the call, does the same
 // file-system work and answers. Prints the median of each and their ratio; the target is 1.3x or better.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ToolServer } from '../main/tunnel/tool-server';
@@ -11,6 +10,7 @@ import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
 import { NO_SHELL } from '../test/kit/no-shell';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { servedBy, tunnelDeps } from '../test/kit/tunnel-deps';
 import { median } from './timing';
 
@@ -18,7 +18,7 @@ const ROUNDS = 150;
 const ENTRIES = 300;
 const POLICY = { enabled: true, local_files: 'read' };
 
-const root = mkdtempSync(join(tmpdir(), 'orvanth-bench-'));
+const root = makeTempDir('orvanth-bench-');
 const folder = join(root, 'folder');
 mkdirSync(folder);
 for (let i = 0; i < ENTRIES; i++) writeFileSync(join(folder, `file-${i}.txt`), 'x');
