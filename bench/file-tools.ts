@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile as readPlain } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jsonStore } from '../main/base/json-store';
-import { listDir, readFile } from '../main/files/file-tools';
+import { fileToolsOver } from '../main/files/file-tools';
 import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
 import { makeTempDir } from '../test/kit/temp-dir';
@@ -60,16 +60,17 @@ try {
     log: () => {},
   });
   folders.set('~/p', 'read_write');
+  const tools = fileToolsOver(folders);
   const collator = new Intl.Collator();
 
   await compare(
     'read_file 1 MB',
-    () => readFile(folders, POLICY, '~/p/one-mb.txt'),
+    () => tools.readFile('~/p/one-mb.txt', POLICY),
     () => readPlain(join(p, 'one-mb.txt'), 'utf8'),
   );
   await compare(
     'list_dir 1000 entries',
-    () => listDir(folders, POLICY, '~/p/many'),
+    () => tools.listDir('~/p/many', POLICY),
     async () => {
       const entries = await readdir(join(p, 'many'), { withFileTypes: true });
       entries.sort((a, b) => collator.compare(a.name, b.name));

@@ -151,13 +151,13 @@ describe('secret, protected and git control places', () => {
   ])('%s', (written, secret, write) => {
     const p = posix.expandHome(written, h);
     expect(posix.isSecret(p, h)).toBe(secret);
-    expect(posix.isProtected(p, h, false)).toBe(secret);
-    expect(posix.isProtected(p, h, true)).toBe(write);
+    expect(posix.isProtected(p, h, 'read')).toBe(secret);
+    expect(posix.isProtected(p, h, 'write')).toBe(write);
   });
 
   it('compares Windows paths without case and separators, and Unicode forms as one', () => {
     expect(win.isSecret('c:\\users\\ME\\.Ssh\\id', 'C:\\Users\\me')).toBe(true);
-    expect(win.isProtected('C:\\Users\\me\\.BASHRC', 'C:\\Users\\me', true)).toBe(true);
+    expect(win.isProtected('C:\\Users\\me\\.BASHRC', 'C:\\Users\\me', 'write')).toBe(true);
     const nfd = '/home/Jose\u0301';
     expect(posix.isSecret('/home/Jos\u00e9/.ssh/k', nfd)).toBe(true);
     expect(fold('/A\\B//')).toBe('/a/b');
@@ -194,8 +194,8 @@ describe('secret, protected and git control places', () => {
     symlinkSync(join(h, 'dotfiles/config'), join(h, '.config'));
     expect(posix.isSecret(join(h, 'sync/ssh/id_rsa'), h)).toBe(true);
     expect(posix.isSecret(join(h, 'dotfiles/config/gh/hosts.yml'), h)).toBe(true);
-    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, true)).toBe(true);
-    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, false)).toBe(false);
+    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, 'write')).toBe(true);
+    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, 'read')).toBe(false);
     expect(posix.isSecret(join(h, 'sync/other'), h)).toBe(false);
     // A relative link whose ".." follows a linked folder climbs from that folder's real place.
     mkdirSync(join(h, 'deep/dotfiles'), { recursive: true });

@@ -110,8 +110,8 @@ function setup({
     policy: () => policy,
     consent,
     files: {
-      authorize: async (path, forWrite) => {
-        if (path.startsWith('~/ro/') && forWrite)
+      authorize: async (path, use) => {
+        if (path.startsWith('~/ro/') && use === 'write')
           throw new FolderRefusal(`${path} is read only.`, 'read_only');
         return path;
       },

@@ -5,6 +5,7 @@ import { isRecord } from '../base/json-values';
 import { LIMITS } from '../base/limits';
 import type { ClearTimer, SetTimer } from '../base/timers';
 import { BROWSER_TOOLS } from '../browser/browser-tools';
+import type { PathUse } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
@@ -12,7 +13,7 @@ import type { AskingTool } from './consent-types';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import { policyAllows } from './policy-gate';
-import type { ToolConsent } from './tool-consent';
+import type { ToolConsentOutcome } from './tool-consent';
 import { type ToolResult, type ToolResultCode, type ToolResultFrame, toolResultFrame } from './tool-result';
 import {
   ARRIVED_LATE_TEXT,
@@ -49,7 +50,7 @@ const DEFAULT_TIMEOUT_SECONDS = 60;
 /** The file tools over the trusted folders; each fails with a refusal that keeps its code. */
 export interface FileTools {
   /** The early write check of `write_file`, before the user is asked. */
-  authorize(path: string, forWrite: boolean, policy: DesktopPolicy | null): Promise<unknown>;
+  authorize(path: string, use: PathUse, policy: DesktopPolicy | null): Promise<unknown>;
   listDir(path: string, policy: DesktopPolicy | null): Promise<string>;
   readFile(path: string, policy: DesktopPolicy | null): Promise<string>;
   writeFile(path: string, content: string, overwrite: boolean, policy: DesktopPolicy | null): Promise<string>;
@@ -68,8 +69,21 @@ export interface BrowserTools {
   applyPolicy(policy: DesktopPolicy | null): void;
 }
 
-/** What the server asks of tool consent. */
-export type ConsentDecider = Pick<ToolConsent, 'decide' | 'revokeAll' | 'revokeTool'>;
+/** What the server asks of tool consent: a decision per call, and the end of the grants given. */
+export interface ConsentDecider {
+  /** The user's answer for one call; the signal withdraws the question. */
+  decide(
+    tool: AskingTool,
+    conversationId: string | null,
+    detail: string,
+    signal: AbortSignal,
+    scope?: string,
+  ): Promise<ToolConsentOutcome>;
+  /** Every chat grant ends and every open question counts as cancelled. */
+  revokeAll(): void;
+  /** The chat grants of one tool end. */
+  revokeTool(tool: AskingTool): void;
+}
 
 export interface TrashTools {
   /** Every check of a move to the Trash, without moving. */
@@ -315,7 +329,7 @@ export class ToolServer {
     const { content } = args;
     if (typeof content !== 'string') throw new ToolFailure(CONTENT_REQUIRED_TEXT);
     const path = str(args, 'path');
-    await this.deps.files.authorize(path, true, policy);
+    await this.deps.files.authorize(path, 'write', policy);
     const consented = await this.consented(call, {
       tool: 'write_file',
       detail: path,

@@ -109,7 +109,8 @@ interface Connection {
 
 /** Keeps one tunnel socket open to the backend or the organization's controller, through every kind of loss. */
 export class TunnelClient {
-  private ws: Connection | null = null;
+  /** The current connection; events of any other are stale. */
+  private connection: Connection | null = null;
   private state: ClientState = 'signed_out';
   private detail: string | null = null;
   private connectedAt: number | null = null;
@@ -288,7 +289,7 @@ export class TunnelClient {
       this.schedule(this.backoff.next(), 'offline', detail);
       return;
     }
-    this.ws = conn;
+    this.connection = conn;
   }
 
   /** A refused token opens no socket: ask for a fresh one every `REFRESH_WAIT_MS` until it changes. */
@@ -309,7 +310,7 @@ export class TunnelClient {
   }
 
   private onOpen(conn: Connection): void {
-    if (conn !== this.ws) return;
+    if (conn !== this.connection) return;
     this.restartWatchdog(conn);
     if (!conn.proof) this.ready(conn);
   }
@@ -324,8 +325,8 @@ export class TunnelClient {
   }
 
   private onClose(conn: Connection, code: number, reason: string): void {
-    if (conn !== this.ws) return;
-    this.ws = null;
+    if (conn !== this.connection) return;
+    this.connection = null;
     this.stopWatchdog();
     this.connectedAt = null;
     if (conn.proof) {
@@ -389,7 +390,7 @@ export class TunnelClient {
     this.stopWatchdog();
     this.watchdog = this.setTimer(() => {
       this.watchdog = null;
-      if (conn !== this.ws) return;
+      if (conn !== this.connection) return;
       this.log('tunnel silent, reconnecting');
       this.closeCurrent(4000, 'silent');
       this.dropPolicy();
@@ -406,7 +407,7 @@ export class TunnelClient {
   // ---- frames in
 
   private onMessage(conn: Connection, text: string): void {
-    if (conn !== this.ws) return;
+    if (conn !== this.connection) return;
     this.restartWatchdog(conn);
     let value: unknown;
     try {
@@ -509,13 +510,13 @@ export class TunnelClient {
   // ---- frames out
 
   private send(frame: OutgoingFrame): void {
-    const conn = this.ws;
+    const conn = this.connection;
     if (!conn || conn.proof) return;
     this.sendOn(conn, frame);
   }
 
   private sendOn(conn: Connection, frame: OutgoingFrame): void {
-    if (conn !== this.ws || conn.socket.readyState !== OPEN) return;
+    if (conn !== this.connection || conn.socket.readyState !== OPEN) return;
     try {
       conn.socket.send(JSON.stringify(frame));
     } catch (error) {
@@ -541,9 +542,9 @@ export class TunnelClient {
 
   /** Our own closes make the socket not current first, so they never reach the close handling. */
   private closeCurrent(code: number, reason: string): void {
-    const conn = this.ws;
+    const conn = this.connection;
     if (!conn) return;
-    this.ws = null;
+    this.connection = null;
     this.stopWatchdog();
     this.connectedAt = null;
     try {

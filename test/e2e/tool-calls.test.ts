@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { jsonStore } from '../../main/base/json-store';
-import { listDir, readFile, writeFile } from '../../main/files/file-tools';
+import { fileToolsOver } from '../../main/files/file-tools';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { ToolConsent } from '../../main/tunnel/tool-consent';
@@ -53,12 +53,7 @@ async function stack() {
     homeDir: home,
     policy: () => client?.currentPolicy() ?? null,
     consent,
-    files: {
-      authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
-      listDir: (path, policy) => listDir(folders, policy, path),
-      readFile: (path, policy) => readFile(folders, policy, path),
-      writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
-    },
+    files: fileToolsOver(folders),
     shell: NO_SHELL,
   });
   backend = await startFakeBackend();
