@@ -200,6 +200,15 @@ describe('runBash', () => {
     expect(running('sleep 42.5')).toBe(false);
   });
 
+  it('never ends its cut output with half of a character that takes two units', async () => {
+    const folder = tempDir();
+    const { runner } = macRunner();
+    // 998999 letters, then an emoji whose two UTF-16 units straddle the cap of 999000.
+    const command = "head -c 998999 /dev/zero | tr '\\0' a; printf '\\360\\237\\230\\200tail'";
+    const result = await runner.runBash(command, folder, 10, macSpec(folder)).result;
+    expect(result.output).toBe(`${'a'.repeat(998999)}\n[output cut at 999000 characters]`);
+  });
+
   it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
     const folder = tempDir();
     const { runner } = macRunner();
