@@ -1,44 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
+import { shellCommand } from './launch-plan';
+import { BWRAP_MISSING } from './linux-plan';
+import { OSASCRIPT, osascriptArgs } from './macos-plan';
 import { SANDBOX_EXEC } from './macos-profile';
 import { APPLESCRIPT_NOTE, APPLESCRIPT_TOOL_NOTE } from './notes';
 import { defaultDeps, Reaper } from './reaper';
-import {
-  BOX_MISSING,
-  BWRAP_MISSING,
-  OSASCRIPT,
-  osascriptArgs,
-  ShellRunner,
-  type ShellRunnerDeps,
-  shellCommand,
-} from './shell-runner';
+import { ShellRunner, type ShellRunnerDeps } from './shell-runner';
 import type { SandboxSpec } from './types';
+import { BOX_MISSING } from './windows-plan';
 
 const KIT = resolve(__dirname, '../../test/kit');
 const tempDir = useTempDir();
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-/** Prefixed like the runner's own folders, removed after the test if the runner left them. */
-const prefixedDir = (prefix: string) => {
-  const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
-  made.push(dir);
-  return dir;
-};
 
 /** macOS's programs are missing here: sandbox-exec runs through a stand-in that drops the profile. */
 function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT, 'fake-sandbox-exec.sh')) {
@@ -54,13 +31,14 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
     env: {
       PATH: process.env['PATH'],
       SHELL: '/bin/bash',
-      HOME: prefixedDir('orvanth-home-'),
+      HOME: tempDir('orvanth-home-'),
       SSH_AUTH_SOCK: '/private/tmp/agent.sock',
     },
     findBwrap: () => null,
     spawn,
+    // Named as the runner names them, and removed after the test if the runner left them.
     makeTempDir: (prefix) => {
-      const dir = prefixedDir(prefix);
+      const dir = tempDir(prefix);
       made.push(dir);
       return dir;
     },

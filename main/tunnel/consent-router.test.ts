@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeShell } from '../../test/kit/fake-shell';
 import type { Os } from '../platform/os';
 import { askToolConsent, needsFullView } from './consent-boxes';
@@ -15,6 +16,7 @@ class FakeWindow {
 }
 
 function setup(os: Os = 'linux', hasPage = true) {
+  const clock = new FakeClock();
   const shell = new FakeShell(os);
   let window: FakeWindow | null = new FakeWindow();
   const page: unknown[][] = [];
@@ -26,6 +28,8 @@ function setup(os: Os = 'linux', hasPage = true) {
     close: (kind, requestId) => page.push(['closed', kind, requestId]),
     askHosts: () => page.push(['hosts?']),
     log: (line) => logs.push(line),
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
   let seq = 0;
   /** A tool question as the root's asker builds it: the box parented while the window is on screen. */
@@ -55,6 +59,7 @@ function setup(os: Os = 'linux', hasPage = true) {
   };
   return {
     shell,
+    clock,
     dialogs: shell.dialogs,
     router,
     page,
@@ -69,14 +74,8 @@ function setup(os: Os = 'linux', hasPage = true) {
   };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Lets the box and card steps already on their way run. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('ConsentRouter placement', () => {
   type Case = [
@@ -124,7 +123,7 @@ describe('ConsentRouter placement', () => {
     const t = setup();
     t.window!.visible = false;
     const answer = t.router.open(t.toolQuestion(new AbortController().signal, 'x'.repeat(2001)));
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 3);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 3);
     expect(t.dialogs.boxes).toEqual([]);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostMounted('tool');
@@ -200,9 +199,9 @@ describe('ConsentRouter moves', () => {
     const answer = t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?']]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS - 1);
+    await t.clock.advanceAsync(CARD_RETURN_MS - 1);
     expect(t.dialogs.boxes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await t.clock.advanceAsync(1);
     expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
     expect(t.dialogs.openBoxes.length).toBe(1);
     t.dialogs.lastBox.press(0);
@@ -214,9 +213,9 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS / 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS / 2);
     t.router.hostsAre({ tool: 1 });
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 2);
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?'], ['request', 'tool', 't1']]);
     expect(t.dialogs.boxes).toEqual([]);
   });
@@ -227,15 +226,15 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
     t.router.hostUnmounted('tool');
     t.router.hostMounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -250,7 +249,7 @@ describe('ConsentRouter moves', () => {
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostsAre(null);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -279,7 +278,7 @@ describe('ConsentRouter moves', () => {
     await flush();
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     expect(t.dialogs.openBoxes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
     expect(t.dialogs.openBoxes.length).toBe(1);
     t.dialogs.lastBox.press(2);
@@ -332,7 +331,7 @@ describe('ConsentRouter without a page', () => {
       const answer = t.router.open(t.toolQuestion(new AbortController().signal, detail));
       await expect(answer).rejects.toThrow(reason);
       expect(t.page).toEqual([['closed', 'tool', 't1']]);
-      await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 3);
+      await t.clock.advanceAsync(CARD_RETURN_MS * 3);
       expect(t.dialogs.boxes.length).toBe(box === null ? 0 : 1);
       expect(t.page.length).toBe(1);
       expect(t.logs).toEqual([]);
@@ -352,9 +351,9 @@ describe('ConsentRouter endings', () => {
     const t = setup();
     t.window!.visible = false;
     const deadline = new AbortController();
-    setTimeout(() => deadline.abort(), 30_000);
+    t.clock.setTimer(() => deadline.abort(), 30_000);
     const answer = t.router.open(t.toolQuestion(deadline.signal));
-    await vi.advanceTimersByTimeAsync(30_000);
+    await t.clock.advanceAsync(30_000);
     expect(await answer).toBe('deny');
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['closed', 'tool', 't1']]);
@@ -393,7 +392,7 @@ describe('ConsentRouter endings', () => {
       ['request', 'tool', 't9'],
       ['closed', 'tool', 't9'],
     ]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(answers).toEqual([]);
     expect(t.dialogs.boxes.length).toBe(1);
   });
