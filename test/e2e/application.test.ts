@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApplication } from '../../main/core/main';
 import type { Root, RootOptions } from '../../main/core/root';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
@@ -228,10 +228,18 @@ describe('the application', () => {
 
   it('reconnects with the new shell flag once the shell status changes', async () => {
     let installed = true;
-    const { shell, conn } = await application({
-      bubblewrap: new Bubblewrap({ executable: () => installed }),
+    let probes = 0;
+    const bubblewrap = new Bubblewrap({
+      executable: () => installed,
+      run: async () => {
+        probes += 1;
+        return { stdout: '', stderr: '', error: null };
+      },
     });
+    const { shell, conn } = await application({ bubblewrap });
     expect(conn.query.get('shell')).toBe('1');
+    // The start's own refresh must be over, or it could finish last with the old answer.
+    await vi.waitFor(() => expect(probes).toBe(1));
     installed = false;
     shell.power.emit('unlock-screen');
     const again = await backend!.nextConnection();
