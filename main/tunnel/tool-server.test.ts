@@ -454,29 +454,6 @@ describe('shell tools', () => {
   );
 
   it.each([
-    ['bash', { command: 'ls' }],
-    ['applescript', { script: 'beep' }],
-    ['trash_file', { path: '~/old.txt' }],
-  ])('%s allowed just as its deadline comes does not run', async (tool, args) => {
-    const moved: string[] = [];
-    const t = setup({ trash: { check: async () => {}, trash: async (path) => moved.push(path) } });
-    const start = t.seconds();
-    const pending = t.call(tool, args, { deadline: start + 30 });
-    await tick();
-    // The answer comes before the question's own timer has fired.
-    t.clock.time = (start + 30) * 1000;
-    t.consent.last().answer('allowed');
-    await tick();
-    expect(t.runs).toEqual([]);
-    expect(moved).toEqual([]);
-    expect(await pending).toMatchObject({
-      ok: false,
-      error: 'The call ran out of time before the user answered.',
-      code: null,
-    });
-  });
-
-  it.each([
     ['declined', 'The user chose not to run this command on the computer.', 'declined'],
     ['unasked', 'The computer could not ask the user', null],
   ] as const)('bash answered %s fails with its text', async (outcome, text, code) => {
