@@ -1,6 +1,7 @@
 // Bundles the main process (and the page bridge, once it exists) into self-contained files in dist/.
 import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
+import { MAIN_BUNDLE } from './main-bundle.mjs';
 
 const entries = [
   { in: 'main/index.ts', out: 'main' },
@@ -8,14 +9,10 @@ const entries = [
 ].filter((entry) => existsSync(entry.in));
 
 await build({
+  ...MAIN_BUNDLE,
   entryPoints: entries,
   outdir: 'dist',
   outExtension: { '.js': '.cjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  external: ['electron'],
   sourcemap: true,
   logLevel: 'warning',
 });
