@@ -5,6 +5,7 @@ import type { ImagesPort } from './images';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
+import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 
@@ -22,4 +23,5 @@ export interface DesktopShell {
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
   readonly power: PowerPort;
+  readonly scheme: SchemePort;
 }

@@ -13,6 +13,7 @@ import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
+import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -186,10 +187,12 @@ export class FakeShell implements DesktopShell {
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
   readonly power = new FakePower();
+  readonly scheme: FakeScheme;
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    this.scheme = new FakeScheme(() => this.app.isReady());
   }
 }

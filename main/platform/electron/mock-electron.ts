@@ -46,5 +46,7 @@ export function mockElectron() {
     showErrorBox: vi.fn(),
   };
   const powerMonitor = new EventEmitter();
-  return { app, safeStorage, BrowserWindow, dialog, powerMonitor, ...screenMembers };
+  const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+  const net = { fetch: vi.fn((url: string) => Promise.resolve(new Response(`fetched ${url}`))) };
+  return { app, safeStorage, BrowserWindow, dialog, powerMonitor, protocol, net, ...screenMembers };
 }

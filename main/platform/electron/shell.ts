@@ -6,6 +6,7 @@ import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
+import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 
@@ -22,5 +23,6 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    scheme: electronScheme(),
   };
 }
