@@ -1,16 +1,13 @@
-import type { Session } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import * as electron from '../../../test/kit/mock-electron';
 import type { PermissionCheckDetails, PermissionRequestDetails } from '../sessions';
 
-const electron = vi.hoisted(() => ({}) as ReturnType<typeof import('./mock-electron').mockElectron>);
-vi.mock('electron', async () => {
-  const { mockElectron } = await import('./mock-electron');
-  Object.assign(electron, mockElectron());
-  return electron;
-});
+vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 
 const { electronScheme } = await import('./scheme');
 const { webSession } = await import('./web-session');
+
+type Session = Parameters<typeof webSession>[0];
 
 describe('electron scheme', () => {
   it('registers privileges, installs the handler and fetches files by their file address', async () => {
