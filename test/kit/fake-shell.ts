@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
@@ -188,6 +189,7 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly power = new FakePower();
   readonly scheme: FakeScheme;
+  readonly open = new FakeOpen();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

@@ -130,3 +130,5 @@ export const powerMonitor = new EventEmitter();
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
 export const net = { fetch: vi.fn((url: string) => Promise.resolve(new Response(`fetched ${url}`))) };
+
+export const shell = { openExternal: vi.fn((_url: string) => Promise.resolve()) };

@@ -6,6 +6,7 @@ vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
+const { electronOpen } = await import('./open');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -60,5 +61,10 @@ describe('electron adapter', () => {
     electron.powerMonitor.emit('resume', {});
     electron.powerMonitor.emit('unlock-screen', {});
     expect(seen).toEqual(['resume 0', 'unlock']);
+  });
+
+  it('hands an address to the system and waits for it', async () => {
+    await electronOpen().openExternal('https://example.com/');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://example.com/');
   });
 });
