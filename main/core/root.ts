@@ -1,6 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
-import { DISPLAY_NAME } from '../base/build';
+import { DEFAULT_SERVER_URL, DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
@@ -27,9 +27,11 @@ import type { Cipher } from './secret-store';
 import { secureEnough } from './server-address';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
+import type { WebViewHardening } from './web-view-hardening';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireFiles } from './wiring/files';
+import { wirePage } from './wiring/page';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
@@ -80,8 +82,13 @@ export class Root {
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly webViews: WebViewHardening;
   readonly stopOrder: StopOrder;
   quitting = false;
+  /** The chat server address, an origin. */
+  serverUrl: string = DEFAULT_SERVER_URL;
+  /** The user's notifications switch, which the page's notification permission follows. */
+  notificationsOn = true;
   /** The session's access token: held in memory only. */
   accessToken: string | null = null;
   /** The chat backend the tunnel connects to, or null while none is known. */
@@ -91,6 +98,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly servePage: () => void;
   private readonly runProgram: RunProgram;
 
   constructor(
@@ -184,6 +192,16 @@ export class Root {
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
 
+    const page = wirePage({
+      shell,
+      devServer: this.devServer,
+      serverUrl: () => this.serverUrl,
+      notificationsOn: () => this.notificationsOn,
+      log: this.log,
+    });
+    this.webViews = page.hardening;
+    this.servePage = page.serve;
+
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
       [
@@ -215,6 +233,13 @@ export class Root {
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      { name: 'page scheme', run: () => this.servePage() },
+      {
+        name: 'preferences',
+        run: () => {
+          this.notificationsOn = this.policyReader.preferences().notifications;
+        },
+      },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
