@@ -14,6 +14,7 @@ import { LIMITS } from '../base/limits';
 import { pathRules } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
+import { bwrapLine, openFilter } from './bwrap-launch';
 import { SANDBOX_EXEC, sandboxProfile } from './macos-profile';
 import {
   APPLESCRIPT_NOTE,
@@ -169,7 +170,8 @@ interface Launch {
   readonly cap: number;
   readonly timeoutSeconds: number;
   readonly folders: readonly string[];
-  readonly markerFd: number | null;
+  /** The child's descriptor 3: the macOS reaping marker, or the Linux sandbox's system-call filter. */
+  readonly fd3: number | null;
   readonly groupSignals: boolean;
   readonly createReaper: ((pid: number) => ReaperHandle) | null;
   /** Ends the run's own traces once the command is over; gives the notes that go first. */
@@ -218,7 +220,7 @@ export class ShellRunner {
     const run: RunSpec = { ...sandboxSpec, tmp };
     const shell = shellCommand(os, command, this.deps.env, this.exists);
     let markerDir: string | null = null;
-    let markerFd: number | null = null;
+    let fd3: number | null = null;
     let guard: GuardSnapshot | null = null;
     let template: string | null = null;
     let file: string;
@@ -243,8 +245,8 @@ export class ShellRunner {
             ['GIT_TEMPLATE_DIR', template],
           ]);
           const sandbox = bwrapArgs({ sandboxSpec: run, cwd, hooks: [...guard.hooks.keys()], lists });
-          file = bwrap!;
-          args = [...sandbox, '--', shell.file, '-lc', pinned];
+          ({ file, args } = bwrapLine(shell.file, bwrap!, sandbox, [shell.file, '-lc', pinned]));
+          fd3 = openFilter(tmp);
         } else {
           file = SANDBOX_EXEC;
           args = ['-p', sandboxProfile({ sandboxSpec: run, lists }), shell.file, '-lc', command];
@@ -255,11 +257,11 @@ export class ShellRunner {
             GIT_TEMPLATE_DIR: template,
           };
           markerDir = this.makeTempDir('orvanth-reap-');
-          markerFd = openSync(join(markerDir, 'marker'), 'w', 0o600);
+          fd3 = openSync(join(markerDir, 'marker'), 'w', 0o600);
         }
       }
     } catch (error) {
-      if (markerFd !== null) closeSync(markerFd);
+      if (fd3 !== null) closeSync(fd3);
       removeQuietly(markerDir);
       removeQuietly(tmp);
       throw error;
@@ -275,7 +277,7 @@ export class ShellRunner {
         cap: LIMITS.max_output_chars - NOTES_RESERVE,
         timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 1), LIMITS.max_timeout_seconds),
         folders: [tmp],
-        markerFd,
+        fd3,
         groupSignals: os !== 'win32',
         createReaper: marker === null ? null : (pid) => createReaper(pid, marker),
         errorPrefix: '\n',
@@ -309,7 +311,7 @@ export class ShellRunner {
       cap: LIMITS.max_output_chars,
       timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 0), LIMITS.max_timeout_seconds),
       folders: [dir],
-      markerFd: null,
+      fd3: null,
       groupSignals: true,
       createReaper: null,
       errorPrefix: '',
@@ -334,18 +336,18 @@ export class ShellRunner {
       child = this.spawn(launch.file, launch.args, {
         cwd: launch.cwd,
         env: launch.env,
-        stdio: ['ignore', 'pipe', 'pipe', ...(launch.markerFd === null ? [] : [launch.markerFd])],
+        stdio: ['ignore', 'pipe', 'pipe', ...(launch.fd3 === null ? [] : [launch.fd3])],
         // Its own process group, and a new session: no keystrokes into the app's terminal.
         detached: launch.groupSignals,
         windowsHide: true,
       });
     } catch (error) {
-      if (launch.markerFd !== null) closeSync(launch.markerFd);
+      if (launch.fd3 !== null) closeSync(launch.fd3);
       reapMarker();
       for (const folder of launch.folders) removeQuietly(folder);
       throw error;
     }
-    if (launch.markerFd !== null) closeSync(launch.markerFd);
+    if (launch.fd3 !== null) closeSync(launch.fd3);
 
     const gatherer = new OutputGatherer(launch.cap);
     gatherer.attach(child.stdout);
