@@ -178,7 +178,9 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
       'use Socket;',
       'sub reach { socket(my $s, AF_UNIX, SOCK_STREAM, 0) or return "refused: $!";',
       '  connect($s, pack_sockaddr_un($_[0])) or return "no connection: $!"; return scalar <$s> }',
-      `print "abstract: ", reach("\\0${abstract}"), "\\n";`,
+      // Node binds an abstract name padded with NULs to the whole address length.
+      `my $abstract = "\\0${abstract}"; $abstract .= "\\0" x (108 - length $abstract);`,
+      'print "abstract: ", reach($abstract), "\\n";',
       `print "named: ", reach("${named}"), "\\n";`,
       'socketpair(my $a, my $b, AF_UNIX, SOCK_STREAM, 0) or die "stream pair: $!";',
       'print $a "STREAM-PAIR\\n"; close $a; print "pair: ", scalar <$b>;',
@@ -197,9 +199,9 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
   });
 
   it.each([
-    [false, ''],
-    [true, readFileSync('/etc/resolv.conf', { encoding: 'utf8', flag: 'r' })],
-  ])('with the network on: %s, shows the host resolver settings only then', async (network, shown) => {
+    ['off', false, ''],
+    ['on', true, existsSync('/etc/resolv.conf') ? readFileSync('/etc/resolv.conf', 'utf8') : ''],
+  ])('shows the host resolver settings with the network %s only when it is on', async (_, network, shown) => {
     const { run } = fixture(network);
     const result = await run('cat /etc/resolv.conf 2>/dev/null').result;
     expect(result.output).toBe(shown);
