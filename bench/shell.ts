@@ -2,13 +2,14 @@
 // unprivileged user the tests use, in rounds that alternate so that a change in the machine's load
 // reaches both sides alike. Two trusted folders: an empty one, and one of 4,000 folders beside a
 // node_modules tree. Prints the medians and their ratios. Run with `npm run bench:shell`.
-import { chownSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bubblewrap } from '../main/shell/bubblewrap';
 import { bwrapEnv } from '../main/shell/bwrap-args';
-import { ShellRunner, shellCommand } from '../main/shell/shell-runner';
+import { shellCommand } from '../main/shell/launch-plan';
+import { ShellRunner } from '../main/shell/shell-runner';
 import type { SandboxSpec } from '../main/shell/types';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn } from '../test/kit/unprivileged';
 import { median, timed } from './timing';
 
@@ -26,7 +27,7 @@ interface Case {
 
 /** A fresh folder in the real temporary folder that the unprivileged user owns. */
 function ownedDir(prefix: string): string {
-  const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
+  const dir = makeTempDir(prefix);
   if (IS_ROOT) chownSync(dir, NOBODY, NOBODY);
   return dir;
 }
@@ -41,7 +42,7 @@ function manyFolders(root: string): void {
 }
 
 function bareLoginShell(folder: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const shell = shellCommand('linux', 'true', env);
+  const shell = shellCommand('linux', 'true', env, existsSync);
   return new Promise((resolve, reject) => {
     const child = unprivilegedSpawn(shell.file, shell.args, {
       cwd: folder,

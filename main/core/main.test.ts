@@ -78,7 +78,7 @@ describe('startApplication', () => {
     const { root } = started;
     expect(root.device.id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(root.folders.list()).toEqual([]);
-    expect(root.helpers.limits()).toMatchObject({ local_files: 'read_write', shell: true });
+    expect(root.policyReader.limits()).toMatchObject({ local_files: 'read_write', shell: true });
     expect(root.tunnel.currentPolicy()).toBeNull();
   });
 

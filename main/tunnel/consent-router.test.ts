@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeShell } from '../../test/kit/fake-shell';
 import type { Os } from '../platform/os';
 import { askToolConsent, needsFullView } from './consent-boxes';
@@ -15,6 +16,7 @@ class FakeWindow {
 }
 
 function setup(os: Os = 'linux') {
+  const clock = new FakeClock();
   const shell = new FakeShell(os);
   let window: FakeWindow | null = new FakeWindow();
   const page: unknown[][] = [];
@@ -25,6 +27,8 @@ function setup(os: Os = 'linux') {
     close: (kind, requestId) => page.push(['closed', kind, requestId]),
     askHosts: () => page.push(['hosts?']),
     log: (line) => logs.push(line),
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
   let seq = 0;
   /** A tool question as the root's asker builds it: the box parented while the window is on screen. */
@@ -54,6 +58,7 @@ function setup(os: Os = 'linux') {
   };
   return {
     shell,
+    clock,
     dialogs: shell.dialogs,
     router,
     page,
@@ -68,14 +73,8 @@ function setup(os: Os = 'linux') {
   };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Lets the box and card steps already on their way run. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('ConsentRouter placement', () => {
   type Case = [
@@ -123,7 +122,7 @@ describe('ConsentRouter placement', () => {
     const t = setup();
     t.window!.visible = false;
     const answer = t.router.open(t.toolQuestion(new AbortController().signal, 'x'.repeat(2001)));
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 3);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 3);
     expect(t.dialogs.boxes).toEqual([]);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostMounted('tool');
@@ -199,9 +198,9 @@ describe('ConsentRouter moves', () => {
     const answer = t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?']]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS - 1);
+    await t.clock.advanceAsync(CARD_RETURN_MS - 1);
     expect(t.dialogs.boxes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await t.clock.advanceAsync(1);
     expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
     expect(t.dialogs.openBoxes.length).toBe(1);
     t.dialogs.lastBox.press(0);
@@ -213,9 +212,9 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS / 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS / 2);
     t.router.hostsAre({ tool: 1 });
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 2);
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?'], ['request', 'tool', 't1']]);
     expect(t.dialogs.boxes).toEqual([]);
   });
@@ -226,15 +225,15 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
     t.router.hostUnmounted('tool');
     t.router.hostMounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -249,7 +248,7 @@ describe('ConsentRouter moves', () => {
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostsAre(null);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -298,9 +297,9 @@ describe('ConsentRouter endings', () => {
     const t = setup();
     t.window!.visible = false;
     const deadline = new AbortController();
-    setTimeout(() => deadline.abort(), 30_000);
+    t.clock.setTimer(() => deadline.abort(), 30_000);
     const answer = t.router.open(t.toolQuestion(deadline.signal));
-    await vi.advanceTimersByTimeAsync(30_000);
+    await t.clock.advanceAsync(30_000);
     expect(await answer).toBe('deny');
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['closed', 'tool', 't1']]);
@@ -338,7 +337,7 @@ describe('ConsentRouter endings', () => {
       ['request', 'tool', 't9'],
       ['closed', 'tool', 't9'],
     ]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(answers).toEqual([]);
     expect(t.dialogs.boxes.length).toBe(1);
   });

@@ -1,6 +1,6 @@
 import { messageOf } from '../base/error-message';
 import { isRecord } from '../base/json-values';
-import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../base/timers';
+import { backgroundTimer, type ClearTimer, cancelTimer, type SetTimer } from '../base/timers';
 import type { ConsentKind } from './consent-types';
 
 const KINDS: readonly ConsentKind[] = ['tool', 'computer', 'browser', 'trust'];
@@ -89,7 +89,7 @@ export class ConsentRouter {
 
   constructor(private readonly deps: ConsentRouterDeps) {
     this.setTimer = deps.setTimer ?? backgroundTimer;
-    this.clearTimer = deps.clearTimer ?? clearBackgroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
   }
 
   /** Asks, and resolves with the first answer from the card or the box, or `aborted` once the signal fires. */

@@ -3,12 +3,13 @@ import { FakeClock } from '../../test/kit/fake-clock';
 import { MAX_TIMER_MS } from '../base/capped-timer';
 import { FolderRefusal } from '../files/path-rules';
 import type { Os } from '../platform/os';
+import { APPLESCRIPT_NOTE } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import type { ToolConsentOutcome as ConsentOutcome } from './tool-consent';
 import { type ShellTools, ToolServer, type ToolServerDeps } from './tool-server';
-import { ToolFailure } from './tool-texts';
+import { CANCELLED_TEXT, DECLINED_TEXT, nowOffText, RAN_OUT_TEXT, ToolFailure } from './tool-texts';
 
 const ALL: DesktopPolicy = {
   enabled: true,
@@ -109,8 +110,8 @@ function setup({
     policy: () => policy,
     consent,
     files: {
-      authorize: async (path, forWrite) => {
-        if (path.startsWith('~/ro/') && forWrite)
+      authorize: async (path, use) => {
+        if (path.startsWith('~/ro/') && use === 'write')
           throw new FolderRefusal(`${path} is read only.`, 'read_only');
         return path;
       },
@@ -507,6 +508,57 @@ describe('shell tools', () => {
     expect(t.runs[0]).toMatchObject({ kind: 'applescript', language: 'javascript', timeout: 60 });
     t.runs[0].finish({ output: 'ok', exitCode: 0, timedOut: false, cancelled: false });
     expect((await pending).output).toBe('ok\n[exit 0]');
+  });
+});
+
+describe('the consent step of the tools that change something', () => {
+  type Exit = 'stop' | 'deny' | 'late' | 'off';
+  const ARGS = {
+    write_file: { path: '~/a.txt', content: 'x' },
+    trash_file: { path: '~/a.txt' },
+    bash: { command: 'ls' },
+    applescript: { script: 'beep' },
+  };
+  const cancelled = { ok: false, error: CANCELLED_TEXT, code: null };
+  const notStarted = { ok: true, output: CANCELLED_OUTPUT, code: null };
+  const ranOut = { ok: false, error: RAN_OUT_TEXT, code: null };
+  const off = (error: string) => ({ ok: false, error, code: 'outside_policy' });
+  const declined = (tool: keyof typeof ARGS) => ({ ok: false, error: DECLINED_TEXT[tool], code: 'declined' });
+  // write_file tests neither the deadline nor the gate again: its write authorizes under the policy of the moment.
+  const written = { ok: true, output: 'saved ~/a.txt (1 bytes)' };
+  const expected: Record<keyof typeof ARGS, Record<Exit, object>> = {
+    write_file: { stop: cancelled, deny: declined('write_file'), late: written, off: written },
+    trash_file: {
+      stop: cancelled,
+      deny: declined('trash_file'),
+      late: ranOut,
+      off: off(nowOffText('Moving files')),
+    },
+    bash: { stop: notStarted, deny: declined('bash'), late: ranOut, off: off(nowOffText('bash')) },
+    applescript: {
+      stop: notStarted,
+      deny: declined('applescript'),
+      late: ranOut,
+      off: off(APPLESCRIPT_NOTE),
+    },
+  };
+  const cases = Object.entries(expected).flatMap(([tool, byExit]) =>
+    Object.entries(byExit).map(
+      ([exit, result]) => [tool as keyof typeof ARGS, exit as Exit, result] as const,
+    ),
+  );
+
+  it.each(cases)('%s ends at %s with its own result', async (tool, exit, result) => {
+    const t = setup({ trash: { check: async () => {}, trash: async () => {} } });
+    const deadline = t.seconds() + 30;
+    const pending = t.call(tool, ARGS[tool], { deadline });
+    await tick();
+    if (exit === 'stop') t.server.cancelAll();
+    if (exit === 'late') t.clock.time = deadline * 1000 + 1;
+    if (exit === 'off') t.setPolicy({ ...ALL, local_files: 'read', shell: false, app_automation: false });
+    if (exit !== 'stop') t.consent.last().answer(exit === 'deny' ? 'declined' : 'allowed');
+    expect(await pending).toMatchObject(result);
+    expect(t.runs).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeSockets } from '../../test/kit/fake-socket';
-import type { Os } from '../platform/os';
+import { tunnelDeps } from '../../test/kit/tunnel-deps';
 import type { ToolCallFrame } from './frames';
 import type { ToolResultFrame } from './tool-result';
 import { TunnelClient, type TunnelDeps, type TunnelStatus } from './tunnel-client';
@@ -15,26 +15,15 @@ function setup(over: Partial<TunnelDeps> & { tokenValue?: string | null } = {}) 
   const events: string[] = [];
   const logs: string[] = [];
   let token: string | null = over.tokenValue === undefined ? 'tok-1' : over.tokenValue;
-  const deps: TunnelDeps = {
-    os: 'darwin' as Os,
+  const deps = tunnelDeps({
+    os: 'darwin',
     socket: sockets.factory,
     url: () => 'wss://backend.test/api/',
     token: () => token,
     deviceId: () => 'dev-1',
     deviceName: () => 'Ada’s Mac',
     appVersion: '1.2.3',
-    accessibilityReader: () => false,
     folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
-    preferences: () => null,
-    macPermissions: () => null,
-    onToolCall: async (frame) => ({
-      type: 'tool.result',
-      call_id: frame.call_id,
-      ok: true,
-      output: 'done',
-      error: null,
-      code: null,
-    }),
     onToolCancel: (id) => events.push(`cancel ${String(id)}`),
     onStopAll: (reason) => events.push(`stop_all ${reason}`),
     onTrustRequest: (request) => events.push(`trust ${request.request_id}`),
@@ -49,7 +38,7 @@ function setup(over: Partial<TunnelDeps> & { tokenValue?: string | null } = {}) 
     now: clock.now,
     random: () => 0.5,
     ...over,
-  };
+  });
   const client = new TunnelClient(deps);
   const setToken = (value: string | null) => {
     token = value;

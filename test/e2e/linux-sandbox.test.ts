@@ -14,8 +14,8 @@ import {
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Spawn } from '../../main/base/program-runner';
 import { formatBash } from '../../main/shell/notes';
-import type { Spawn } from '../../main/shell/programs';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
 import { useTempDir } from '../kit/temp-dir';

@@ -8,6 +8,7 @@ import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { useTempDir } from '../kit/temp-dir';
 import { makeTestCa } from '../kit/test-certs';
+import { tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
 
@@ -24,38 +25,32 @@ function tunnel(over: Partial<TunnelDeps> = {}) {
   const logs: string[] = [];
   const statuses: TunnelStatus[] = [];
   const waiters = new Set<() => void>();
-  const made = new TunnelClient({
-    os: 'linux',
-    socket: wsSocketFactory(300),
-    url: () => `${backend.wsBase}/`,
-    token: () => 'secret-token',
-    deviceId: () => 'dev-42',
-    deviceName: () => 'lab box & co',
-    appVersion: '0.1.0',
-    accessibilityReader: () => false,
-    folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
-    preferences: () => null,
-    macPermissions: () => null,
-    onToolCall: async (frame: ToolCallFrame): Promise<ToolResultFrame> => ({
-      type: 'tool.result',
-      call_id: frame.call_id,
-      ok: true,
-      output: `ran ${String(frame.tool)}`,
-      error: null,
-      code: null,
+  const made = new TunnelClient(
+    tunnelDeps({
+      socket: wsSocketFactory(300),
+      url: () => `${backend.wsBase}/`,
+      token: () => 'secret-token',
+      deviceId: () => 'dev-42',
+      deviceName: () => 'lab box & co',
+      appVersion: '0.1.0',
+      folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
+      onToolCall: async (frame: ToolCallFrame): Promise<ToolResultFrame> => ({
+        type: 'tool.result',
+        call_id: frame.call_id,
+        ok: true,
+        output: `ran ${String(frame.tool)}`,
+        error: null,
+        code: null,
+      }),
+      onStatus: (status) => {
+        statuses.push(status);
+        for (const wake of [...waiters]) wake();
+      },
+      log: (line) => logs.push(line),
+      random: () => 0,
+      ...over,
     }),
-    onToolCancel: () => {},
-    onStopAll: () => {},
-    onTrustRequest: () => {},
-    onPolicy: () => {},
-    onStatus: (status) => {
-      statuses.push(status);
-      for (const wake of [...waiters]) wake();
-    },
-    log: (line) => logs.push(line),
-    random: () => 0,
-    ...over,
-  });
+  );
   client = made;
   const status = (test: (s: TunnelStatus) => boolean, timeoutMs = 5000) =>
     new Promise<TunnelStatus>((resolve, reject) => {
