@@ -37,8 +37,9 @@ function manyFolders(root: string): void {
   for (let i = 0; i < FOLDERS; i++) {
     mkdirSync(join(root, 'src', `m${Math.floor(i / 100)}`, `d${i % 100}`), { recursive: true });
   }
-  for (let i = 0; i < PACKAGES; i++)
+  for (let i = 0; i < PACKAGES; i++) {
     mkdirSync(join(root, 'node_modules', `p${i}`, 'lib'), { recursive: true });
+  }
 }
 
 function bareLoginShell(folder: string, env: NodeJS.ProcessEnv): Promise<void> {
