@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { UNIX_SOCKET_FILTER } from './seccomp-filter';
 
 /** The child's descriptor that carries the system-call filter to bubblewrap, which reads and closes it. */
-export const FILTER_FD = 3;
+const FILTER_FD = 3;
 
 /**
  * Closes every descriptor but the standard streams and the filter's, then runs the rest of its
@@ -11,7 +11,7 @@ export const FILTER_FD = 3;
  * whatever started it are not, and would reach the command. dash can name only descriptors 0 to 9
  * in a redirection; bash closes them all.
  */
-export const CLOSE_INHERITED =
+const CLOSE_INHERITED =
   `for fd in /proc/self/fd/*; do fd=\${fd##*/}; case $fd in 0|1|2|${FILTER_FD}|*[!0-9]*) ;; ` +
   '?) eval "exec $fd<&-" ;; ' +
   '*) [ -n "$BASH_VERSION" ] && eval "exec $fd<&-" ;; ' +

@@ -17,7 +17,10 @@ export interface LinuxShellDeps extends PlanDeps {
   readonly findBwrap: () => string | null;
 }
 
-/** Shell commands inside bubblewrap, guarded against start-up files and git hooks left behind. */
+/**
+ * Shell commands inside bubblewrap, with only their standard streams and a system-call filter that
+ * refuses unix sockets, guarded against start-up files and git hooks left behind.
+ */
 export class LinuxShell implements ShellPlatform {
   constructor(private readonly deps: LinuxShellDeps) {}
 
