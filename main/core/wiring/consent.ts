@@ -17,8 +17,14 @@ export interface ConsentWiringDeps {
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, log } = deps;
   // No page is served yet, so there is no main window and no card: questions go to native boxes,
-  // and one that has no box waits for a card until its call ends.
-  const router = new ConsentRouter({ window: () => null, send: () => {}, close: () => {}, log });
+  // and one that cannot be shown in a box is not asked at all.
+  const router = new ConsentRouter({
+    hasPage: () => false,
+    window: () => null,
+    send: () => {},
+    close: () => {},
+    log,
+  });
   const toolConsent = new ToolConsent({
     ask: toolAsker({ router, dialogs: deps.dialogs, os, window: () => null }),
     // No account is known before sign-in exists, so no "Always allow" is offered or kept.
