@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
@@ -20,6 +21,7 @@ import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
@@ -32,6 +34,7 @@ import { wireFiles } from './wiring/files';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { wireMainWindow } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -49,6 +52,8 @@ export interface RootOptions {
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
   socket?: SocketFactory;
+  /** The folder of the main script; by default where the build puts it in the application's own folder. */
+  here?: string;
 }
 
 /**
@@ -75,6 +80,7 @@ export class Root {
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly mainWindow: MainWindow;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -125,7 +131,14 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      window: () => this.mainWindow.current(),
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.consentRouter = consent.router;
     this.toolConsent = consent.toolConsent;
 
@@ -150,6 +163,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -171,10 +185,20 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
+
+    this.mainWindow = wireMainWindow({
+      shell,
+      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+    });
 
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
@@ -192,7 +216,7 @@ export class Root {
     );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
-      showWindow: () => {},
+      showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
     });
   }
@@ -202,11 +226,22 @@ export class Root {
     return join(this.dataDir, name);
   }
 
+  /** Pushes a value to the main window's page; dropped while no live main window exists. */
+  send(event: EventName, value: unknown): void {
+    this.mainWindow.send(event, value);
+  }
+
   readySteps(): Step[] {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.mainWindow.current()) this.mainWindow.create();
+        },
+      },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },

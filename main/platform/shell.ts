@@ -7,6 +7,7 @@ import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { WindowPort } from './windows';
 
 /**
  * The part of a desktop shell the application uses. Components never import a shell
@@ -22,4 +23,5 @@ export interface DesktopShell {
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
   readonly power: PowerPort;
+  readonly windows: WindowPort;
 }

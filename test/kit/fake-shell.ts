@@ -14,6 +14,7 @@ import { FakeImages } from './fake-images';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
+import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -53,6 +54,8 @@ export class FakeCommandLine implements CommandLinePort {
 export class FakeApp implements AppPort {
   readonly isPackaged: boolean;
   readonly commandLine: FakeCommandLine;
+  /** The dock, which only macOS has. */
+  dock: FakeDock | null = null;
   lock: boolean;
   name: string;
   version: string;
@@ -186,10 +189,12 @@ export class FakeShell implements DesktopShell {
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
   readonly power = new FakePower();
+  readonly windows = new FakeWindows();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    if (os === 'darwin') this.app.dock = new FakeDock();
   }
 }

@@ -1,7 +1,8 @@
+import { CONSENT_EVENTS, EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
-import { ConsentRouter } from '../../tunnel/consent-router';
+import { ConsentRouter, type WindowFacts } from '../../tunnel/consent-router';
 import { alwaysInSettings, ToolConsent } from '../../tunnel/tool-consent';
 import { toolAsker } from '../consent-askers';
 
@@ -9,17 +10,25 @@ export interface ConsentWiringDeps {
   os: Os;
   dialogs: DialogPort;
   settings: JsonStore;
+  /** The main window while it is alive, else none. */
+  window(): WindowFacts | null;
+  /** The push to the main window's page. */
+  send(event: EventName, value: unknown): void;
   log(line: string): void;
 }
 
-/** The consent router and tool consent, whose questions it places. */
+/** The consent router, wired to the main window's page, and tool consent, whose questions it places. */
 export function wireConsent(deps: ConsentWiringDeps) {
-  const { os, log } = deps;
-  // No page is served yet, so there is no main window and no card: questions go to native boxes,
-  // and one that has no box waits for a card until its call ends.
-  const router = new ConsentRouter({ window: () => null, send: () => {}, close: () => {}, log });
+  const { os, send, log } = deps;
+  const router = new ConsentRouter({
+    window: deps.window,
+    send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
+    close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),
+    askHosts: () => send(EVENTS.consentHostsCheck, null),
+    log,
+  });
   const toolConsent = new ToolConsent({
-    ask: toolAsker({ router, dialogs: deps.dialogs, os, window: () => null }),
+    ask: toolAsker({ router, dialogs: deps.dialogs, os, window: deps.window }),
     // No account is known before sign-in exists, so no "Always allow" is offered or kept.
     always: alwaysInSettings(deps.settings, () => null),
     log,

@@ -10,6 +10,7 @@ export function mockElectron() {
   const events = new EventEmitter();
   const app = Object.assign(events, {
     isPackaged: false,
+    dock: { show: vi.fn(async () => {}) },
     getName: vi.fn(() => 'Electron'),
     setName: vi.fn(),
     getVersion: vi.fn(() => '9.9.9'),
@@ -34,15 +35,33 @@ export function mockElectron() {
     decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
   };
   const { getAllWindows, ...screenMembers } = mockElectronScreen();
-  class BrowserWindow {
+  class WebContents extends EventEmitter {
+    isDestroyed = vi.fn(() => false);
+    isCrashed = vi.fn(() => false);
+    send = vi.fn();
+  }
+  class BrowserWindow extends EventEmitter {
     static getAllWindows = getAllWindows;
+    static made: BrowserWindow[] = [];
     destroyed = false;
+    readonly webContents = new WebContents();
+    setMenuBarVisibility = vi.fn();
+    show = vi.fn();
+    loadURL = vi.fn(async (_url: string) => {});
+    setTitleBarOverlay = vi.fn();
+    constructor(readonly options: unknown = {}) {
+      super();
+      BrowserWindow.made.push(this);
+    }
     isDestroyed() {
       return this.destroyed;
     }
   }
   const dialog = {
     showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
+    showOpenDialog: vi.fn((..._args: unknown[]) =>
+      Promise.resolve({ canceled: false, filePaths: ['/picked'] }),
+    ),
     showErrorBox: vi.fn(),
   };
   const powerMonitor = new EventEmitter();

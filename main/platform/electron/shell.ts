@@ -8,6 +8,7 @@ import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
@@ -22,5 +23,6 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    windows: electronWindows(),
   };
 }
