@@ -1,13 +1,13 @@
 // The file tools against plain file-system calls that give the same answer: prints each ratio.
 // Run with `npm run bench:files`.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile as readPlain } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jsonStore } from '../main/base/json-store';
 import { fileToolsOver } from '../main/files/file-tools';
 import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { median, timed } from './timing';
 
 const ROUNDS = 300;
@@ -39,7 +39,7 @@ async function compare(
   );
 }
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
+const root = makeTempDir('orvanth-bench-');
 try {
   const home = join(root, 'home');
   const p = join(home, 'p');

@@ -4,10 +4,11 @@ import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
+import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
 import type { ConsentRouter } from '../tunnel/consent-router';
@@ -51,6 +52,10 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runProgram?: RunProgram;
   socket?: SocketFactory;
   /** The folder of the main script; by default where the build puts it in the application's own folder. */
   here?: string;
@@ -92,6 +97,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -102,6 +108,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -151,6 +158,7 @@ export class Root {
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
       runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
     });
     this.shellStatus = commands.status;
 
@@ -295,7 +303,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: programRunner,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({

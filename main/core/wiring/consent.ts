@@ -3,7 +3,8 @@ import type { JsonStore } from '../../base/json-store';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentRouter, type WindowFacts } from '../../tunnel/consent-router';
-import { alwaysInSettings, ToolConsent } from '../../tunnel/tool-consent';
+import { ToolConsent } from '../../tunnel/tool-consent';
+import { alwaysInSettings } from '../always-in-settings';
 import { toolAsker } from '../consent-askers';
 
 export interface ConsentWiringDeps {
@@ -21,6 +22,9 @@ export interface ConsentWiringDeps {
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
   const router = new ConsentRouter({
+    // The page is not served under the private scheme yet and the consent channels have no
+    // handlers, so no card can ever be mounted: a question that cannot be shown in a box is not asked.
+    hasPage: () => false,
     window: deps.window,
     send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
     close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Answer } from '../shared/answer';
-import { IPC, PAGE_CALLS, SECURE_STORAGE_CALLS } from '../shared/channels';
-import { EVENTS } from '../shared/events';
-import { FakeIpcMain, FakeRenderer } from '../test/kit/fake-ipc';
-import { createBridge } from './create-bridge';
+import { createBridge } from '../../bridge/create-bridge';
+import type { Answer } from '../../shared/answer';
+import { IPC, PAGE_CALLS, SECURE_STORAGE_CALLS } from '../../shared/channels';
+import { EVENTS } from '../../shared/events';
+import { FakeIpcMain, FakeRenderer } from '../kit/fake-ipc';
 
 const ok = (value?: unknown): Answer => ({ ok: true, value });
 
