@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../shared/events';
 import { DEFAULT_SERVER_URL, DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
@@ -21,6 +22,7 @@ import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
@@ -35,6 +37,7 @@ import { wirePage } from './wiring/page';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { wireMainWindow } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -56,6 +59,8 @@ export interface RootOptions {
   /** How the programs that tell the device facts are run; by default directly. */
   runProgram?: RunProgram;
   socket?: SocketFactory;
+  /** The folder of the main script; by default where the build puts it in the application's own folder. */
+  here?: string;
 }
 
 /**
@@ -82,6 +87,7 @@ export class Root {
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly mainWindow: MainWindow;
   readonly webViews: WebViewHardening;
   readonly stopOrder: StopOrder;
   quitting = false;
@@ -140,7 +146,14 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      window: () => this.mainWindow.current(),
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.consentRouter = consent.router;
     this.toolConsent = consent.toolConsent;
 
@@ -166,6 +179,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -187,10 +201,20 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
+
+    this.mainWindow = wireMainWindow({
+      shell,
+      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+    });
 
     const page = wirePage({
       shell,
@@ -218,7 +242,7 @@ export class Root {
     );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
-      showWindow: () => {},
+      showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
     });
   }
@@ -226,6 +250,11 @@ export class Root {
   /** A path inside the per-user data folder. */
   data(name: string): string {
     return join(this.dataDir, name);
+  }
+
+  /** Pushes a value to the main window's page; dropped while no live main window exists. */
+  send(event: EventName, value: unknown): void {
+    this.mainWindow.send(event, value);
   }
 
   readySteps(): Step[] {
@@ -238,6 +267,12 @@ export class Root {
         name: 'preferences',
         run: () => {
           this.notificationsOn = this.policyReader.preferences().notifications;
+        },
+      },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.mainWindow.current()) this.mainWindow.create();
         },
       },
       { name: 'initialized', run: () => void this.links.markInitialized() },

@@ -10,6 +10,7 @@ import { electronPower } from './power';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
@@ -26,5 +27,6 @@ export function electronShell(): DesktopShell {
     power: electronPower(),
     scheme: electronScheme(),
     open: electronOpen(),
+    windows: electronWindows(),
   };
 }
