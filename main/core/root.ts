@@ -29,7 +29,6 @@ import type { Cipher } from './secret-store';
 import { secureEnough } from './server-address';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
-import type { WebViewHardening } from './web-view-hardening';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireFiles } from './wiring/files';
@@ -88,7 +87,6 @@ export class Root {
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
   readonly mainWindow: MainWindow;
-  readonly webViews: WebViewHardening;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The chat server address, an origin. */
@@ -223,7 +221,6 @@ export class Root {
       notificationsOn: () => this.notificationsOn,
       log: this.log,
     });
-    this.webViews = page.hardening;
     this.servePage = page.serve;
 
     // Quitting stops these in their own order, not the order of building.
@@ -244,6 +241,7 @@ export class Root {
       receiveLink: (link) => this.links.receive(link),
       showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
+      webContentsCreated: page.harden,
     });
   }
 

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWebSession } from '../../test/kit/fake-web-session';
 import type { PermissionCheckDetails, PermissionRequestDetails } from '../platform/sessions';
+import type { WindowOpenAnswer } from '../platform/windows';
 import { permissionAllowed, permissionCheckAllowed } from './permission-rules';
-import {
-  type HardenedView,
-  WebViewHardening,
-  type WebViewHardeningDeps,
-  type WindowOpenAnswer,
-} from './web-view-hardening';
+import { type HardenedView, WebViewHardening, type WebViewHardeningDeps } from './web-view-hardening';
 
 const DEV = 'http://localhost:5173';
 

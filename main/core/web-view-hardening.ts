@@ -1,12 +1,8 @@
 import { messageOf } from '../base/error-message';
 import type { PermissionRequestDetails, WebSession } from '../platform/sessions';
+import type { WindowOpenAnswer } from '../platform/windows';
 import { isAppUrl, opensOutside } from './app-urls';
 import { MEDIA_PERMISSION, permissionAllowed, permissionCheckAllowed } from './permission-rules';
-
-/** How the shell answers a web view's request to open a window. */
-export interface WindowOpenAnswer {
-  action: 'deny';
-}
 
 /** The hooks the hardening needs on a web view and on its session. */
 export interface HardenedView {

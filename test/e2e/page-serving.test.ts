@@ -6,6 +6,7 @@ import { contentSecurityPolicy, surfaceContentSecurityPolicy } from '../../main/
 import { startApplication } from '../../main/core/main';
 import { APP_SCHEME_PRIVILEGES } from '../../main/core/page-scheme';
 import { FakeShell } from '../kit/fake-shell';
+import { FakeWebContents } from '../kit/fake-windows';
 import { useTempDir } from '../kit/temp-dir';
 
 const tempDir = useTempDir();
@@ -77,5 +78,42 @@ describe('the page scheme at start-up', () => {
     await started.ready;
     (await started.root.localApi)?.close();
     expect(started.root.notificationsOn).toBe(false);
+  });
+
+  it('loads the main window from the scheme, its page hardened before it loads', async () => {
+    const { shell } = await start({ packaged: true });
+    const window = shell.windows.last;
+    expect(window.loads).toEqual(['app://orvanth/']);
+    expect((await load(shell, window.loads[0]!)).body).toBe('<!doctype html><title>page</title>');
+
+    const page = window.webContents;
+    expect(page.openWindow('https://example.com/help')).toBe('denied');
+    expect(page.openWindow('http://example.com/')).toBe('denied');
+    expect(shell.open.external).toEqual(['https://example.com/help']);
+    expect(page.navigate('app://orvanth/desktop/settings')).toBe(true);
+    expect(page.navigate('https://example.com/away')).toBe(false);
+    expect(page.attachWebview()).toBe(false);
+    const answers: boolean[] = [];
+    const request = page.session.requestHandler!;
+    request('notifications', { requestingUrl: 'app://orvanth/', isMainFrame: true }, (granted) =>
+      answers.push(granted),
+    );
+    request('geolocation', { requestingUrl: 'app://orvanth/', isMainFrame: true }, (granted) =>
+      answers.push(granted),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toEqual([true, false]);
+
+    // Any later web view too, whoever makes it.
+    const other = new FakeWebContents();
+    shell.app.emit('web-contents-created', other);
+    expect(other.openWindow('mailto:someone@example.com')).toBe('denied');
+    expect(other.navigate('https://example.com/')).toBe(false);
+    expect(shell.open.external).toEqual([
+      'https://example.com/help',
+      'https://example.com/away',
+      'mailto:someone@example.com',
+      'https://example.com/',
+    ]);
   });
 });

@@ -76,6 +76,7 @@ export class FakeApp implements AppPort {
     'open-url': [],
     activate: [],
     'before-quit': [],
+    'web-contents-created': [],
   };
 
   constructor(options: FakeAppOptions = {}) {
@@ -193,12 +194,13 @@ export class FakeShell implements DesktopShell {
   readonly power = new FakePower();
   readonly scheme: FakeScheme;
   readonly open = new FakeOpen();
-  readonly windows = new FakeWindows();
+  readonly windows: FakeWindows;
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    this.windows = new FakeWindows((contents) => this.app.emit('web-contents-created', contents));
     this.scheme = new FakeScheme(() => this.app.isReady());
     if (os === 'darwin') this.app.dock = new FakeDock();
   }

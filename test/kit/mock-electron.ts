@@ -113,10 +113,17 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class WebContents extends EventEmitter {
+class Session {
+  setPermissionRequestHandler = vi.fn();
+  setPermissionCheckHandler = vi.fn();
+}
+
+export class WebContents extends EventEmitter {
+  session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
   send = vi.fn();
+  setWindowOpenHandler = vi.fn();
 }
 
 export class BrowserWindow extends EventEmitter {

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import type { DesktopShell } from '../../platform/shell';
+import type { ShellWebContents } from '../../platform/windows';
 import { resourcesDir } from '../app-paths';
 import { serveRenderer } from '../page-scheme';
-import { WebViewHardening } from '../web-view-hardening';
+import { type HardenedView, WebViewHardening } from '../web-view-hardening';
 
 export interface PageWiringDeps {
   shell: DesktopShell;
@@ -11,6 +12,16 @@ export interface PageWiringDeps {
   serverUrl(): string;
   notificationsOn(): boolean;
   log(line: string): void;
+}
+
+/** The hardening's hooks on a page of the shell. */
+export function hardenedView(contents: ShellWebContents): HardenedView {
+  return {
+    session: contents.session,
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(handler),
+    onWillNavigate: (listener) => contents.on('will-navigate', listener),
+    onWillAttachWebview: (listener) => contents.on('will-attach-webview', listener),
+  };
 }
 
 /** The page under the private scheme, and the hardening of every web view that shows it or anything else. */
@@ -36,5 +47,7 @@ export function wirePage(deps: PageWiringDeps) {
       packaged: shell.app.isPackaged,
       localProxy: null,
     });
-  return { hardening, serve };
+  /** Hardens a web view the moment the shell reports it. */
+  const harden = (contents: ShellWebContents) => hardening.harden(hardenedView(contents));
+  return { harden, serve };
 }
