@@ -4,46 +4,56 @@ import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner } from '../base/program-runner';
+import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { AutoConnect } from '../tunnel/auto-connect';
 import type { ConsentRouter } from '../tunnel/consent-router';
-import type { ToolConsent } from '../tunnel/tool-consent';
+import type { NetworkWatcher } from '../tunnel/network-watcher';
+import { alwaysOwner, type ToolConsent } from '../tunnel/tool-consent';
 import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
-import type { ComputerNameLookup } from './computer-name';
-import type { Device } from './device';
+import { type ComputerNameLookup, currentLoginName } from './computer-name';
+import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
-import { secureEnough } from './server-address';
+import type { Servers } from './server/servers';
+import { readSettings } from './settings';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
+import { type PresenceAccount, presenceAccount } from './sign-in/account';
+import type { ConnectFlow } from './sign-in/connect-flow';
+import type { HeldConnectResult } from './sign-in/held-connect-result';
+import type { OAuthSignIns } from './sign-in/oauth-sign-ins';
+import { resetBrowser } from './sign-in/reset-browser';
+import type { SignOut } from './sign-in/sign-out';
+import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireFiles } from './wiring/files';
+import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
+import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
-
-/** A development build's chat backend, until the backend is resolved from the chat server. */
-export const DEV_BACKEND_ENV = 'ORVANTH_DEV_CHAT_BACKEND_URL';
+/** Longest wait for the computer's own name at start-up; a later name is used from then on. */
+export const COMPUTER_NAME_WAIT_MS = 1500;
 
 export interface RootOptions {
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
-  /** The chat backend; by default a development build's from its environment, else none. */
-  chatBackend?: string | null;
   /** The user's home folder; by default the shell's. */
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
@@ -75,17 +85,31 @@ export class Root {
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly network: NetworkWatcher;
+  /** The chat server, its backend and the organization's controller. */
+  readonly servers: Servers;
+  readonly connect: ConnectFlow;
+  /** The last connect result of a link, held for the page. */
+  readonly connectResult: HeldConnectResult;
+  readonly oauth: OAuthSignIns;
+  readonly signOut: SignOut;
+  readonly autoConnect: AutoConnect;
+  /** Acts on a link of the app's scheme once start-up has ended. */
+  readonly handleDeepLink: (link: string) => void;
+  /** Opens the chat server's connect page in the system browser. */
+  readonly startBrowserConnect: () => Promise<void>;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
   accessToken: string | null = null;
-  /** The chat backend the tunnel connects to, or null while none is known. */
-  chatBackend: string | null;
+  /** What the tray's account header shows, as last computed. */
+  account: PresenceAccount;
   /** The device facts read at start-up, or null until they arrive. */
   deviceFacts: DeviceFacts | null = null;
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly addressStep: Step;
 
   constructor(
     readonly shell: DesktopShell,
@@ -99,15 +123,8 @@ export class Root {
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
-    this.chatBackend =
-      options.chatBackend !== undefined
-        ? options.chatBackend
-        : app.isPackaged
-          ? null
-          : env[DEV_BACKEND_ENV] || null;
-
-    // Nothing acts on a link yet: early ones are held as start-up requires, and every one ends unused.
-    this.links = new LinkHolder(loaded.initialLink, () => {});
+    // Early links are held until start-up has ended.
+    this.links = new LinkHolder(loaded.initialLink, (link) => this.handleDeepLink(link));
 
     const stores = wireStores({
       os,
@@ -125,7 +142,19 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      alwaysOwner: () => {
+        const saved = readSettings(this.settings).serverUrl;
+        return alwaysOwner(
+          typeof saved === 'string' ? saved : null,
+          accountIdFromAccessToken(this.accessToken),
+        );
+      },
+      log: this.log,
+    });
     this.consentRouter = consent.router;
     this.toolConsent = consent.toolConsent;
 
@@ -155,12 +184,31 @@ export class Root {
       },
     );
 
+    const server = wireServer({
+      os,
+      packaged: app.isPackaged,
+      env,
+      settings: this.settings,
+      net: shell.net,
+      run: programRunner.run,
+      userName: currentLoginName,
+      tunnel: {
+        start: () => this.tunnel.start(),
+        connected: () => this.tunnel.clientState() === 'connected',
+      },
+      token: () => this.accessToken,
+      log: this.log,
+    });
+    this.servers = server.servers;
+    this.addressStep = server.addressStep;
+
     const tunnel = wireTunnel({
       os,
       app,
       homeDir: this.homeDir,
       socket: options.socket ?? wsSocketFactory(),
-      chatBackend: () => this.chatBackend,
+      backend: () => this.servers.laptopBackend(),
+      controllerBase: () => this.servers.controllerBase,
       token: () => this.accessToken,
       deviceFacts: () => this.deviceFacts,
       device: this.device,
@@ -171,10 +219,54 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      isOnline: () => shell.net.isOnline(),
+      networkBack: () => {
+        if (this.servers.chatBackend === null) this.refreshBackendInBackground();
+      },
+      sessionRefused: () => this.send('event:session-refused'),
+      sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
+    this.network = tunnel.network;
+
+    const signIn = wireSignIn({
+      os,
+      packaged: app.isPackaged,
+      sessionDir: this.sessionDir,
+      keychain: this.keychain,
+      open: shell.open,
+      dialogs: shell.dialogs,
+      serverUrl: () => this.servers.serverUrl,
+      deviceName: async () => {
+        await this.computerName.resolveComputerName();
+        return this.deviceName();
+      },
+      send: (event, value) => this.send(event, value),
+      // No main window is built yet: there is no page to ask, reload or show.
+      window: () => null,
+      pageAlive: () => false,
+      showWindow: () => {},
+      navigate: () => {},
+      reloadPages: () => {},
+      token: () => this.accessToken,
+      dropToken: () => {
+        this.accessToken = null;
+      },
+      stopTunnel: () => this.tunnel.stop('signed_out'),
+      resetBrowser: () => this.resetBrowser(),
+      updateAccount: () => this.updateAccount(),
+      log: this.log,
+    });
+    this.connect = signIn.connect;
+    this.connectResult = signIn.connectResult;
+    this.oauth = signIn.oauth;
+    this.signOut = signIn.signOut;
+    this.autoConnect = signIn.autoConnect;
+    this.handleDeepLink = signIn.handleLink;
+    this.startBrowserConnect = signIn.startBrowserConnect;
+    this.account = this.currentAccount();
 
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
@@ -202,15 +294,34 @@ export class Root {
     return join(this.dataDir, name);
   }
 
+  /** Pushes a value to the main window's page; no main window is built yet, so it is dropped. */
+  send(_event: string, _value?: unknown): void {}
+
   readySteps(): Step[] {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
-      { name: 'initialized', run: () => void this.links.markInitialized() },
+      this.addressStep,
+      {
+        name: 'account',
+        run: async () => {
+          await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
+          this.updateAccount();
+        },
+      },
+      {
+        name: 'initialized',
+        // One step: a link arriving between the two would be handled before the older held one.
+        run: () => {
+          const link = this.links.markInitialized();
+          if (link !== null) this.handleDeepLink(link);
+        },
+      },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
+      { name: 'network watcher', run: () => this.network.start() },
       {
         name: 'local status socket',
         background: true,
@@ -218,8 +329,26 @@ export class Root {
           this.localApi = this.startStatusSocket();
         },
       },
-      { name: 'tunnel', run: () => this.startTunnel() },
+      { name: 'backend', run: () => this.servers.refreshBackend() },
     ];
+  }
+
+  /** The device's custom name, else the computer's own. */
+  deviceName(): string {
+    return deviceName(this.device.customName, this.computerName.computerName());
+  }
+
+  /** Recomputes the tray's account header: after every token change, sign-out, address change or rename. */
+  updateAccount(): void {
+    this.account = this.currentAccount();
+  }
+
+  /**
+   * Forgets what agents were granted in the browser and by "Always allow", and clears the built-in
+   * browser's data: on sign-out, an address change and forgetting the device.
+   */
+  resetBrowser(): Promise<void> {
+    return resetBrowser({ forgetAllAlways: () => this.toolConsent.forgetAllAlways(), log: this.log });
   }
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */
@@ -228,25 +357,37 @@ export class Root {
     this.tunnel.shellChanged();
   }
 
-  /** After sleep the old socket may look alive but be dead, so the tunnel starts afresh. */
+  /**
+   * After sleep the old socket may look alive but be dead, so the tunnel starts afresh; the network
+   * state is taken first so that the watcher does not restart it once more.
+   */
   private onResume(): void {
+    this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();
   }
 
+  /** A connected tunnel is left alone unless the network went away meanwhile. */
   private onUnlock(): void {
     this.refreshShellInBackground();
-    if (this.tunnel.clientState() !== 'connected') this.tunnel.start();
+    if (this.tunnel.clientState() === 'connected') {
+      this.network.check();
+      return;
+    }
+    this.network.sync();
+    this.tunnel.start();
   }
 
   private refreshShellInBackground(): void {
     this.refreshShell().catch((error: unknown) => this.log(`shell status: ${messageOf(error)}`));
   }
 
-  /** Starts the tunnel when a backend is known; without a session token it only shows signed out. */
-  startTunnel(): void {
-    if (this.chatBackend !== null && secureEnough(this.chatBackend, this.shell.app.isPackaged))
-      this.tunnel.start();
+  private refreshBackendInBackground(): void {
+    this.servers.refreshBackend().catch((error: unknown) => this.log(`backend: ${messageOf(error)}`));
+  }
+
+  private currentAccount(): PresenceAccount {
+    return presenceAccount(this.accessToken, this.servers.serverUrl, this.deviceName());
   }
 
   /** Waits for the facts at most FACTS_WAIT_MS; facts that come later are still kept. */
@@ -279,9 +420,7 @@ export class Root {
       },
       () => {},
     );
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([facts, new Promise<void>((resolve) => (timer = setTimeout(resolve, FACTS_WAIT_MS)))]);
-    clearTimeout(timer);
+    await waitAtMost(facts, FACTS_WAIT_MS);
   }
 
   private async startStatusSocket(): Promise<Server | null> {

@@ -2,6 +2,8 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { NetPort } from './net';
+import type { OpenPort } from './open';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
@@ -22,4 +24,6 @@ export interface DesktopShell {
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
   readonly power: PowerPort;
+  readonly net: NetPort;
+  readonly open: OpenPort;
 }

@@ -33,15 +33,20 @@ async function application() {
   writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
   giveAway(join(home, '..'));
   backend = await startFakeBackend();
+  // The loopback backend is the chat server too: its runtime configuration names itself.
+  const { httpBase } = backend;
+  backend.route('/orvanth-config.js', (_req, res) =>
+    res.end(`window.__ORVANTH_CONFIG__ = ${JSON.stringify({ VITE_CHAT_BACKEND_URL: httpBase })};`),
+  );
   const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
     log: () => {},
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
   running = { root, shell };
+  root.settings.write({ serverUrl: httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();

@@ -11,6 +11,8 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeNet } from './fake-net';
+import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
@@ -186,6 +188,8 @@ export class FakeShell implements DesktopShell {
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
   readonly power = new FakePower();
+  readonly net = new FakeNet();
+  readonly open = new FakeOpen();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

@@ -126,3 +126,12 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+export const net = {
+  fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
+  isOnline: vi.fn(() => false),
+};
+
+export const shell = {
+  openExternal: vi.fn(async (_url: string) => {}),
+};

@@ -10,6 +10,8 @@ export interface ConsentWiringDeps {
   os: Os;
   dialogs: DialogPort;
   settings: JsonStore;
+  /** Whose "Always allow" list is in force: none while no account is signed in. */
+  alwaysOwner(): string | null;
   log(line: string): void;
 }
 
@@ -21,8 +23,7 @@ export function wireConsent(deps: ConsentWiringDeps) {
   const router = new ConsentRouter({ window: () => null, send: () => {}, close: () => {}, log });
   const toolConsent = new ToolConsent({
     ask: toolAsker({ router, dialogs: deps.dialogs, os, window: () => null }),
-    // No account is known before sign-in exists, so no "Always allow" is offered or kept.
-    always: alwaysInSettings(deps.settings, () => null),
+    always: alwaysInSettings(deps.settings, deps.alwaysOwner),
     log,
   });
   return { router, toolConsent };

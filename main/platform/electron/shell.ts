@@ -4,6 +4,8 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronNet } from './net';
+import { electronOpen } from './open';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
@@ -22,5 +24,7 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    net: electronNet(),
+    open: electronOpen(),
   };
 }

@@ -1,0 +1,29 @@
+import type { ConnectResult } from './connect-flow';
+
+export const CONNECT_RESULT_EVENT = 'event:connect-result';
+
+/**
+ * The last connect result of a link, kept until the page takes it: a link can arrive while the
+ * page is not listening, and a push alone would then be lost.
+ */
+export class HeldConnectResult {
+  private held: ConnectResult | null = null;
+
+  constructor(private readonly push: (event: string, result: ConnectResult) => void) {}
+
+  deliver(result: ConnectResult): void {
+    this.held = result;
+    this.push(CONNECT_RESULT_EVENT, result);
+  }
+
+  /** The held result, once. */
+  take(): ConnectResult | null {
+    const result = this.held;
+    this.held = null;
+    return result;
+  }
+
+  drop(): void {
+    this.held = null;
+  }
+}
