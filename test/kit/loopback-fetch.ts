@@ -55,7 +55,8 @@ export function loopbackFetch(options: { ca?: string } = {}): Fetch {
           );
         },
       );
-      request.on('error', reject);
+      // As fetch does, an aborted request fails with the signal's reason (a time-out's TimeoutError).
+      request.on('error', (error) => reject(init.signal?.aborted ? init.signal.reason : error));
       request.end(init.body === undefined || init.body === null ? undefined : String(init.body));
     });
 }
