@@ -1,13 +1,15 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
+import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
 import type { AutoConnect } from '../tunnel/auto-connect';
@@ -23,6 +25,7 @@ import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
@@ -45,6 +48,7 @@ import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { wireMainWindow } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -58,7 +62,13 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runProgram?: RunProgram;
   socket?: SocketFactory;
+  /** The folder of the main script; by default where the build puts it in the application's own folder. */
+  here?: string;
 }
 
 /**
@@ -98,6 +108,7 @@ export class Root {
   readonly handleDeepLink: (link: string) => void;
   /** Opens the chat server's connect page in the system browser. */
   readonly startBrowserConnect: () => Promise<void>;
+  readonly mainWindow: MainWindow;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -110,6 +121,7 @@ export class Root {
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
   private readonly addressStep: Step;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -120,6 +132,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -153,6 +166,8 @@ export class Root {
           accountIdFromAccessToken(this.accessToken),
         );
       },
+      window: () => this.mainWindow.current(),
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -167,6 +182,7 @@ export class Root {
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
       runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
     });
     this.shellStatus = commands.status;
 
@@ -179,6 +195,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -190,7 +207,7 @@ export class Root {
       env,
       settings: this.settings,
       net: shell.net,
-      run: programRunner.run,
+      run: this.runProgram,
       userName: currentLoginName,
       tunnel: {
         start: () => this.tunnel.start(),
@@ -223,8 +240,8 @@ export class Root {
       networkBack: () => {
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
       },
-      sessionRefused: () => this.send('event:session-refused'),
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
@@ -244,12 +261,15 @@ export class Root {
         return this.deviceName();
       },
       send: (event, value) => this.send(event, value),
-      // No main window is built yet: there is no page to ask, reload or show.
-      window: () => null,
-      pageAlive: () => false,
-      showWindow: () => {},
-      navigate: () => {},
-      reloadPages: () => {},
+      window: () => this.mainWindow.current(),
+      pageAlive: () => {
+        const page = this.mainWindow.current()?.webContents;
+        return page !== undefined && !page.isDestroyed() && !page.isCrashed();
+      },
+      showWindow: () => this.mainWindow.show(),
+      navigate: (route) => this.mainWindow.navigate(route),
+      // The main window's is the one page of the app shown in a window of its own.
+      reloadPages: () => this.mainWindow.current()?.webContents.reload(),
       token: () => this.accessToken,
       dropToken: () => {
         this.accessToken = null;
@@ -268,6 +288,15 @@ export class Root {
     this.startBrowserConnect = signIn.startBrowserConnect;
     this.account = this.currentAccount();
 
+    this.mainWindow = wireMainWindow({
+      shell,
+      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+    });
+
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
       [
@@ -284,7 +313,7 @@ export class Root {
     );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
-      showWindow: () => {},
+      showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
     });
   }
@@ -294,8 +323,10 @@ export class Root {
     return join(this.dataDir, name);
   }
 
-  /** Pushes a value to the main window's page; no main window is built yet, so it is dropped. */
-  send(_event: string, _value?: unknown): void {}
+  /** Pushes a value to the main window's page; dropped while no live main window exists. */
+  send(event: EventName, value: unknown): void {
+    this.mainWindow.send(event, value);
+  }
 
   readySteps(): Step[] {
     const { app } = this.shell;
@@ -308,6 +339,12 @@ export class Root {
         run: async () => {
           await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
           this.updateAccount();
+        },
+      },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.mainWindow.current()) this.mainWindow.create();
         },
       },
       {
@@ -401,7 +438,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        run: programRunner.run,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({

@@ -9,6 +9,7 @@ import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { WindowPort } from './windows';
 
 /**
  * The part of a desktop shell the application uses. Components never import a shell
@@ -26,4 +27,5 @@ export interface DesktopShell {
   readonly power: PowerPort;
   readonly net: NetPort;
   readonly open: OpenPort;
+  readonly windows: WindowPort;
 }

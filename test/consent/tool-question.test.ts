@@ -19,6 +19,7 @@ function setup() {
   };
   const page: unknown[][] = [];
   const router = new ConsentRouter({
+    hasPage: () => true,
     window: () => window,
     send: (kind, request) => page.push(['request', kind, (request as ToolConsentRequest).requestId]),
     close: (kind, requestId) => page.push(['closed', kind, requestId]),
@@ -38,12 +39,12 @@ function setup() {
 }
 
 describe('a tool question', () => {
-  it('is asked in a box while the window is away; "Always in this chat" lets the next call run unasked', async () => {
+  it('is asked in a box modal to the hidden window; "Always in this chat" lets the next call run unasked', async () => {
     const t = setup();
     const first = t.consent.decide('bash', 'conv-1', 'npm test', new AbortController().signal);
     await t.clock.advanceAsync(0);
     const box = t.dialogs.lastBox;
-    expect(box.parent).toBeNull();
+    expect(box.parent).toBe(t.window);
     expect(box.options.title).toBe('Run a command?');
     expect(box.buttons).toEqual(['Always allow', 'Always in this chat', 'Allow for now', 'Not now']);
     box.press(1);

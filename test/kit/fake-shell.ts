@@ -16,6 +16,7 @@ import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
+import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -55,6 +56,8 @@ export class FakeCommandLine implements CommandLinePort {
 export class FakeApp implements AppPort {
   readonly isPackaged: boolean;
   readonly commandLine: FakeCommandLine;
+  /** The dock, which only macOS has. */
+  dock: FakeDock | null = null;
   lock: boolean;
   name: string;
   version: string;
@@ -190,10 +193,12 @@ export class FakeShell implements DesktopShell {
   readonly power = new FakePower();
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
+  readonly windows = new FakeWindows();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    if (os === 'darwin') this.app.dock = new FakeDock();
   }
 }

@@ -28,7 +28,9 @@ describe('resolving the backend of a development chat server over http', () => {
   });
   afterAll(() => server.close());
 
-  const resolve = () => resolveBackend(origin, fetch, false, 300);
+  // Only a server that never answers waits for the time-out, so it alone gets a short one.
+  const resolve = (route: ChatRoute) =>
+    resolveBackend(origin, fetch, false, route === neverAnswer ? 300 : 8000);
 
   it.each<[string, () => ChatRoute, (backend: string) => unknown]>([
     [
@@ -96,8 +98,9 @@ describe('resolving the backend of a development chat server over http', () => {
   ])('a client configuration answering %s', async (_name, answer, expected) => {
     const backend = `${origin}/cb`;
     server.route('/orvanth-config.js', configScript({ VITE_CHAT_BACKEND_URL: `${backend}/{agent_id}/chat` }));
-    server.route('/cb/desktop/client-config', answer());
-    expect(await resolve()).toEqual(expected(backend));
+    const route = answer();
+    server.route('/cb/desktop/client-config', route);
+    expect(await resolve(route)).toEqual(expected(backend));
   });
 
   it.each<[string, () => ChatRoute, () => string]>([
@@ -122,8 +125,9 @@ describe('resolving the backend of a development chat server over http', () => {
   ])(
     'without a backend rule, a runtime script answering %s finds no backend',
     async (_name, answer, message) => {
-      server.route('/orvanth-config.js', answer());
-      expect(await resolve()).toEqual({
+      const route = answer();
+      server.route('/orvanth-config.js', route);
+      expect(await resolve(route)).toEqual({
         chatBackend: null,
         desktop: null,
         error: { url: origin, message: message(), hints: HINTS },

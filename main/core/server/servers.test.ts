@@ -61,10 +61,15 @@ describe('refreshing the backend', () => {
 
   it('acts only on the newer of two resolutions, even when the older one finishes last', async () => {
     const newerServer = chat.origin('localhost');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The older server answers only once the newer resolution is over.
     chat.route(
       '/orvanth-config.js',
       (req, res) =>
-        setTimeout(() => configScript({ VITE_CHAT_BACKEND_URL: `${origin}/older` })(req, res), 300),
+        void released.then(() => configScript({ VITE_CHAT_BACKEND_URL: `${origin}/older` })(req, res)),
       '127.0.0.1',
     );
     chat.route(
@@ -73,12 +78,13 @@ describe('refreshing the backend', () => {
       'localhost',
     );
     const { servers: made, tunnel } = servers(origin);
-    const finished: string[] = [];
-    const older = made.refreshBackend().then(() => finished.push('older'));
+    const older = made.refreshBackend();
     made.serverUrl = newerServer;
-    const newer = made.refreshBackend().then(() => finished.push('newer'));
-    await Promise.all([older, newer]);
-    expect(finished).toEqual(['newer', 'older']);
+    await made.refreshBackend();
+    expect(made.chatBackend).toBe(`${newerServer}/newer`);
+    release();
+    await older;
+    expect(chat.requests.map((request) => request.path)).toContain('/older/desktop/client-config');
     expect(made.chatBackend).toBe(`${newerServer}/newer`);
     expect(tunnel.starts).toBe(1);
   });

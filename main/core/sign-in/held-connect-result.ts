@@ -1,7 +1,5 @@
 import type { ConnectResult } from './connect-flow';
 
-export const CONNECT_RESULT_EVENT = 'event:connect-result';
-
 /**
  * The last connect result of a link, kept until the page takes it: a link can arrive while the
  * page is not listening, and a push alone would then be lost.
@@ -9,11 +7,11 @@ export const CONNECT_RESULT_EVENT = 'event:connect-result';
 export class HeldConnectResult {
   private held: ConnectResult | null = null;
 
-  constructor(private readonly push: (event: string, result: ConnectResult) => void) {}
+  constructor(private readonly push: (result: ConnectResult) => void) {}
 
   deliver(result: ConnectResult): void {
     this.held = result;
-    this.push(CONNECT_RESULT_EVENT, result);
+    this.push(result);
   }
 
   /** The held result, once. */

@@ -3,7 +3,6 @@ import { type ClearTimer, cancelTimer, foregroundTimer, type SetTimer } from '..
 
 /** How long a sign-out asked of the page waits before it happens without it. */
 export const SIGN_OUT_FALLBACK_MS = 15_000;
-export const SIGN_OUT_REQUEST_EVENT = 'event:sign-out-request';
 
 export interface SignOutDeps {
   token(): string | null;

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../../shared/events';
 import type { DialogPort, ParentWindow } from '../../platform/dialogs';
 import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
@@ -11,7 +12,7 @@ import { handleDeepLink } from '../sign-in/deep-link-handler';
 import { HeldConnectResult } from '../sign-in/held-connect-result';
 import { LinkNotices } from '../sign-in/link-notices';
 import { OAuthSignIns } from '../sign-in/oauth-sign-ins';
-import { SIGN_OUT_REQUEST_EVENT, SignOut } from '../sign-in/sign-out';
+import { SignOut } from '../sign-in/sign-out';
 
 export interface SignInWiringDeps {
   os: Os;
@@ -24,7 +25,7 @@ export interface SignInWiringDeps {
   /** The device's name once the computer-name lookup has ended. */
   deviceName(): Promise<string>;
   /** Pushes a value to the main window's page; dropped while there is none. */
-  send(event: string, value?: unknown): void;
+  send(event: EventName, value: unknown): void;
   /** The main window while it is alive, else null. */
   window(): ParentWindow | null;
   /** Whether the main window's page is alive to sign itself out. */
@@ -48,7 +49,7 @@ export function wireSignIn(deps: SignInWiringDeps) {
     store: secretStore(join(deps.sessionDir, 'connect.bin'), deps.keychain),
   });
   const oauth = new OAuthSignIns({ open: (url) => deps.open.openExternal(url) });
-  const connectResult = new HeldConnectResult((event, result) => deps.send(event, result));
+  const connectResult = new HeldConnectResult((result) => deps.send(EVENTS.connectResult, result));
   const notices = new LinkNotices({ dialogs: deps.dialogs, parent: deps.window });
 
   const browserConnect = () =>
@@ -78,7 +79,7 @@ export function wireSignIn(deps: SignInWiringDeps) {
   const signOut = new SignOut({
     token: deps.token,
     pageAlive: deps.pageAlive,
-    askPage: () => deps.send(SIGN_OUT_REQUEST_EVENT),
+    askPage: () => deps.send(EVENTS.signOutRequest, null),
     cancelOAuthSignIns: () => oauth.cancel(),
     resetBrowser: deps.resetBrowser,
     dropToken: deps.dropToken,

@@ -1,3 +1,4 @@
+import { EVENTS, type EventName } from '../../../shared/events';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
@@ -39,16 +40,16 @@ export interface TunnelWiringDeps {
   isOnline(): boolean;
   /** The network came back; told before the tunnel is. */
   networkBack(): void;
-  /** Asks the page for a fresh session token. */
-  sessionRefused(): void;
   /** The server will never take this session back. */
   sessionUnrecoverable(): void;
+  /** The push to the main window's page. */
+  send(event: EventName, value: unknown): void;
   log(line: string): void;
 }
 
 /** The tool server, the tunnel client that brings it its calls, and the network watcher that keeps it in step. */
 export function wireTunnel(deps: TunnelWiringDeps) {
-  const { os, app, folders, policyReader, log } = deps;
+  const { os, app, folders, policyReader, send, log } = deps;
   const toolServer = new ToolServer({
     os,
     homeDir: deps.homeDir,
@@ -78,9 +79,13 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onStopAll: () => toolServer.cancelAll(),
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
-    onPolicy: () => toolServer.applyPolicy(policyReader.currentPolicy()),
-    onStatus: () => {},
-    onSessionRefused: deps.sessionRefused,
+    onPolicy: () => {
+      const policy = policyReader.currentPolicy();
+      toolServer.applyPolicy(policy);
+      send(EVENTS.policy, policy);
+    },
+    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,
     controller: () => {
       const base = deps.controllerBase();
@@ -97,7 +102,10 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       client.networkChanged(online);
     },
   });
-  folders.onChange(() => client.sendFolders());
+  folders.onChange((list) => {
+    send(EVENTS.folders, list);
+    client.sendFolders();
+  });
   const stopSteps: Step[] = [
     { name: 'network watcher', run: () => network.stop() },
     // Ends every remaining call as a lost connection.

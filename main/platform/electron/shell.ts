@@ -10,6 +10,7 @@ import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
@@ -26,5 +27,6 @@ export function electronShell(): DesktopShell {
     power: electronPower(),
     net: electronNet(),
     open: electronOpen(),
+    windows: electronWindows(),
   };
 }
