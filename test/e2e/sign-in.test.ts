@@ -63,12 +63,12 @@ async function chatServer() {
   return { server, issued };
 }
 
-async function application() {
+async function application(argv = ['orvanthia']) {
   const chat = await chatServer();
   backend = chat.server;
   const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
   const lines: string[] = [];
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, { log: (line) => lines.push(line) });
+  const started = startApplication(shell, {}, argv, undefined, { log: (line) => lines.push(line) });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
   running = { root, shell };
@@ -169,7 +169,49 @@ describe('signing in', () => {
   });
 });
 
+describe('links and the main window', () => {
+  it('handles a connect link given at launch once the window exists, holding its result for the page', async () => {
+    const { root, shell } = await application(['orvanthia', `orvanth://connect?code=${CODE}&state=old`]);
+    const page = shell.windows.last.webContents;
+    const expired = { ok: false, error: CONNECT_EXPIRED };
+    expect(page.pushed('event:connect-result')).toEqual([expired]);
+    expect(shell.windows.last.visible).toBe(true);
+    expect(root.connectResult.take()).toEqual(expired);
+    expect(root.connectResult.take()).toBeNull();
+  });
+
+  it('opens a link of this server in the window, and explains one of another installation', async () => {
+    const { root, shell, server } = await application();
+    const host = new URL(server.httpBase).host;
+    shell.app.emit('open-url', `orvanth://open/workflows?run=7&host=${host}`, () => {});
+    expect(shell.windows.last.loads.at(-1)).toBe('app://orvanth/workflows?run=7');
+    shell.app.emit('open-url', 'orvanth://open/workflows?host=chat.other.test', () => {});
+    await vi.waitFor(() => expect(shell.dialogs.boxes).toHaveLength(1));
+    expect(shell.dialogs.lastBox.options.message).toBe('This link is for chat.other.test.');
+    expect(shell.dialogs.lastBox.parent).toBe(shell.windows.last);
+    expect(root.servers.serverUrl).toBe(server.httpBase);
+  });
+});
+
 describe('signing out', () => {
+  it('asks a live page first and reloads it once signed out; with a crashed page it signs out at once', async () => {
+    const { root, shell } = await application();
+    root.accessToken = 'session-token';
+    const page = shell.windows.last.webContents;
+    root.signOut.request();
+    expect(page.pushed('event:sign-out-request')).toEqual([null]);
+    expect(root.accessToken).toBe('session-token');
+    await root.signOut.signOut();
+    expect(root.accessToken).toBeNull();
+    expect(page.reloads).toBe(1);
+
+    root.accessToken = 'session-token';
+    page.crash();
+    root.signOut.request();
+    await vi.waitFor(() => expect(root.accessToken).toBeNull());
+    expect(page.pushed('event:sign-out-request')).toHaveLength(1);
+  });
+
   it('ends the tunnel and its calls, and leaves no session secret behind', async () => {
     const { root, shell, server } = await application();
     await root.startBrowserConnect();
