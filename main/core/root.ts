@@ -64,7 +64,7 @@ export interface RootOptions {
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
   /** Where bubblewrap is found and how it is probed; by default on this system. */
   bubblewrap?: Bubblewrap;
-  /** How the programs that tell the device facts are run; by default directly. */
+  /** How the programs that tell the device facts and the managed address are run; by default directly. */
   runProgram?: RunProgram;
   socket?: SocketFactory;
   /** The folder of the main script; by default where the build puts it in the application's own folder. */
