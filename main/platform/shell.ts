@@ -2,6 +2,7 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { NotificationsPort } from './notifications';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
@@ -21,5 +22,6 @@ export interface DesktopShell {
   readonly images: ImagesPort;
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
+  readonly notifications: NotificationsPort;
   readonly power: PowerPort;
 }

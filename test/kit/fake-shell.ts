@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeNotifications } from './fake-notifications';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
@@ -185,6 +186,7 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
   constructor(
     readonly os: Os = 'linux',

@@ -1,9 +1,11 @@
+import { programRunner } from '../../base/program-runner';
 import { asOs } from '../os';
 import type { DesktopShell } from '../shell';
 import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronNotifications } from './notifications';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
@@ -17,6 +19,7 @@ export function electronShell(): DesktopShell {
     app: electronApp(),
     secureStorage: electronSecureStorage(os),
     dialogs: electronDialogs(),
+    notifications: electronNotifications(os, programRunner.run),
     screen: electronScreen(),
     capture: electronCapture(),
     images: electronImages(),
