@@ -5,17 +5,23 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
+import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
 import type { ToolConsent } from '../tunnel/tool-consent';
 import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import type { Attention } from './attention';
+import { BrowserActivityGlue } from './browser-activity';
 import type { ComputerNameLookup } from './computer-name';
+import type { PendingTrust } from './consent-askers';
+import { conversationEnder } from './conversation-end';
 import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
@@ -28,6 +34,7 @@ import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
+import { wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
@@ -67,8 +74,17 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
+  readonly consentDesk: ConsentDesk;
+  /** What waits for the user: the page's count and every consent question still open. */
+  readonly attention: Attention;
+  /** Open folder-trust questions by request id; the page's trust answers settle them. */
+  readonly pendingTrust: Map<string, PendingTrust>;
   readonly toolConsent: ToolConsent;
+  readonly browserActivity: BrowserActivityGlue;
+  /** Ends a conversation's work on this computer, for the tunnel and the page. */
+  readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
@@ -125,9 +141,35 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    // No page is served yet: there is no main window, so the page is never in front, actions and
+    // cards reach no page, and questions go to native boxes.
+    const desktop = wireDesktop({ os, notifications: shell.notifications, open: () => {}, report: () => {} });
+    this.notifier = desktop.notifier;
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      notices: this.notifier,
+      window: {
+        facts: () => null,
+        inFront: () => false,
+        show: () => {},
+        started: () => this.links.initialized,
+        parent: () => null,
+      },
+      send: () => {},
+      close: () => {},
+      log: this.log,
+    });
     this.consentRouter = consent.router;
+    this.consentDesk = consent.desk;
+    this.attention = consent.attention;
+    this.pendingTrust = consent.pendingTrust;
     this.toolConsent = consent.toolConsent;
+    this.browserActivity = new BrowserActivityGlue({ notices: this.notifier, push: () => {} });
+    this.endConversationOnLaptop = conversationEnder({
+      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
+    });
 
     const computer = wireComputer({ app, os });
     this.inputHelper = computer.inputHelper;
@@ -171,6 +213,7 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      conversationEnded: this.endConversationOnLaptop,
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
@@ -207,6 +250,10 @@ export class Root {
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      {
+        name: 'preferences',
+        run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
+      },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },

@@ -2,7 +2,7 @@
 // composition root's tool asker, on the in-memory shell.
 import { describe, expect, it } from 'vitest';
 import { toolAsker } from '../../main/core/consent-askers';
-import { ConsentRouter } from '../../main/tunnel/consent-router';
+import { ConsentRouter, onScreen } from '../../main/tunnel/consent-router';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { alwaysOwner, ToolConsent } from '../../main/tunnel/tool-consent';
 import { FakeClock } from '../kit/fake-clock';
@@ -27,7 +27,19 @@ function setup() {
   });
   const stored = { owner: null as string | null, entries: [] as unknown };
   const consent = new ToolConsent({
-    ask: toolAsker({ router, dialogs: shell.dialogs, os: shell.os, window: () => window }),
+    ask: toolAsker({
+      router,
+      window: {
+        inFront: () => false,
+        show: () => {},
+        started: () => true,
+        parent: () => (onScreen(window) ? window : null),
+      },
+      notices: { show: () => false },
+      attention: { questionOpened: () => {}, questionEnded: () => {}, update: () => {} },
+      dialogs: shell.dialogs,
+      os: shell.os,
+    }),
     always: {
       owner: () => alwaysOwner('https://chat.example.test', 'acct-1'),
       read: () => ({ ...stored }),

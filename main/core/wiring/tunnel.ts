@@ -1,6 +1,7 @@
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
+import type { EndReason } from '../../tunnel/frames';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
@@ -31,6 +32,8 @@ export interface TunnelWiringDeps {
   shellAvailable(): boolean;
   consent: ConsentDecider;
   policyReader: SettingsHelpers;
+  /** A conversation's work on this computer ends. */
+  conversationEnded(conversationId: string, reason: EndReason): void;
   log(line: string): void;
 }
 
@@ -64,6 +67,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: () => toolServer.cancelAll(),
+    onConversationEnd: deps.conversationEnded,
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
     onPolicy: () => toolServer.applyPolicy(policyReader.currentPolicy()),
