@@ -25,10 +25,11 @@ const CONTROL_BUTTONS = ['Always in this chat', 'Allow for now', 'Not now'];
 function setup(os: Os = 'darwin') {
   const clock = new FakeClock();
   const shell = new FakeShell(os);
-  const win = { exists: true, visible: false, focused: false, started: true, shows: 0 };
+  const win = { exists: true, visible: false, focused: false, started: true, shows: 0, hasPage: true };
   const facts = { isDestroyed: () => false, isVisible: () => win.visible, isMinimized: () => false };
   const page: string[] = [];
   const router = new ConsentRouter({
+    hasPage: () => win.hasPage,
     window: () => (win.exists ? facts : null),
     send: (kind, request) => page.push(`${kind} ${(request as { requestId: string }).requestId}`),
     close: (kind, requestId) => page.push(`closed ${kind} ${requestId}`),
@@ -74,7 +75,16 @@ function setup(os: Os = 'darwin') {
     started: () => win.started,
     parent: () => (win.exists && onScreen(facts) ? facts : null),
   };
-  const deps = { router: routed, window, notices: notifier, attention, dialogs: shell.dialogs, os };
+  const log: string[] = [];
+  const deps = {
+    router: routed,
+    window,
+    notices: notifier,
+    attention,
+    dialogs: shell.dialogs,
+    os,
+    log: (line: string) => log.push(line),
+  };
   const desk = new ConsentDesk({
     waitMs: 600_000,
     show: browserAsker(deps),
@@ -112,6 +122,7 @@ function setup(os: Os = 'darwin') {
   return {
     clock,
     shell,
+    log,
     win,
     page,
     router,
@@ -248,6 +259,25 @@ describe('the open-question count', () => {
     expect(await settled['time-out']).toBe('deny');
     expect(await settled['router failure']).toEqual(new Error('nowhere to ask'));
     expect(t.tray.at(-1)).toEqual([0, null]);
+  });
+
+  it('drops a question that can be shown nowhere: a tool question fails, browser is denied, trust not asked', async () => {
+    const t = setup();
+    t.win.hasPage = false;
+    const tool = t.askTool(toolRequest({ detail: 'x'.repeat(2001) }), never()).catch((error: Error) => error);
+    const browser = t.desk.ask({ requestId: 'b1', conversationId: 'conv-1', host: null });
+    t.trust();
+    await t.clock.advanceAsync(0);
+    for (const box of t.shell.dialogs.openBoxes) box.fail(new Error('no display'));
+    expect(await tool).toEqual(new Error('it has no box, and no page can show it'));
+    expect(await browser).toBe('deny');
+    await t.clock.advanceAsync(0);
+    expect(t.replies).toEqual([['r1', 'not_asked']]);
+    expect(t.count()).toBe(0);
+    expect(t.log).toEqual([
+      '[consent] browser question could not be shown (its box failed (no display), and no page can show it)',
+      '[consent] trust question could not be shown (its box failed (no display), and no page can show it)',
+    ]);
   });
 
   it('counts a browser question until nobody answered it for ten minutes, which denies it', async () => {

@@ -57,6 +57,7 @@ export interface AskerDeps {
   attention: OpenQuestions;
   dialogs: Pick<DialogPort, 'showMessageBox'>;
   os: Os;
+  log?: (line: string) => void;
 }
 
 export type ComputerDecision = 'always' | 'session' | 'deny';
@@ -207,13 +208,19 @@ export function browserAsker(
       request,
       native: (box) => askBrowserConsent(boxes, deps.window.parent(), request, box),
       answer,
+      // Browser control knows no "not asked": a question nobody can see is a no, not ten minutes of waiting.
+      unasked: (reason) => {
+        deps.log?.(`[consent] browser question could not be shown (${reason.message})`);
+        answer('deny');
+      },
     });
   };
 }
 
 /**
  * Asks an agent's folder-trust request and replies once with its outcome. The question waits
- * until the user answers, on the card (through `pending`) or in the box.
+ * until the user answers, on the card (through `pending`) or in the box; one that can be shown
+ * nowhere is answered as never asked.
  */
 export function trustAsker(
   deps: AskerDeps,
@@ -222,11 +229,18 @@ export function trustAsker(
   const boxes = { dialogs: deps.dialogs, os: deps.os };
   return (request, reply) => {
     const { requestId } = request;
-    let entry: PendingTrust | undefined;
-    const answered = new Promise<TrustDecision>((settle) => {
-      entry = { access: request.access, settle };
-      trust.pending.set(requestId, entry);
-    });
+    let done = false;
+    const end = (answer: TrustDecision | null): void => {
+      if (done) return;
+      done = true;
+      // A newer request that reused the id keeps its own entry.
+      if (trust.pending.get(requestId) === entry) trust.pending.delete(requestId);
+      deps.router.settle('trust', requestId);
+      deps.attention.update();
+      reply(requestId, answer === null ? 'not_asked' : trust.outcome(request, answer));
+    };
+    const entry: PendingTrust = { access: request.access, settle: end };
+    trust.pending.set(requestId, entry);
     deps.attention.update();
     if (!deps.window.inFront()) deps.notices.show(trustNotice(requestId, request));
     deps.router.ask({
@@ -234,13 +248,11 @@ export function trustAsker(
       requestId,
       request,
       native: (box) => askTrust(boxes, deps.window.parent(), request, box),
-      answer: (decision) => entry?.settle(decision as TrustDecision),
-    });
-    void answered.then((answer) => {
-      if (trust.pending.get(requestId) === entry) trust.pending.delete(requestId);
-      deps.router.settle('trust', requestId);
-      deps.attention.update();
-      reply(requestId, trust.outcome(request, answer));
+      answer: (decision) => end(decision as TrustDecision),
+      unasked: (reason) => {
+        deps.log?.(`[consent] trust question could not be shown (${reason.message})`);
+        end(null);
+      },
     });
   };
 }

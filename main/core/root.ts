@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
+import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
 import type { ConsentDesk } from '../tunnel/consent-desk';
@@ -55,6 +56,10 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runProgram?: RunProgram;
   socket?: SocketFactory;
 }
 
@@ -102,6 +107,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -112,6 +118,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -142,7 +149,7 @@ export class Root {
     this.folders = files.folders;
 
     // No page is served yet: there is no main window, so the page is never in front, actions and
-    // cards reach no page, and questions go to native boxes.
+    // cards reach no page, questions go to native boxes, and one that has no box is not asked.
     const desktop = wireDesktop({ os, notifications: shell.notifications, open: () => {}, report: () => {} });
     this.notifier = desktop.notifier;
     const consent = wireConsent({
@@ -157,6 +164,7 @@ export class Root {
         started: () => this.links.initialized,
         parent: () => null,
       },
+      hasPage: () => false,
       send: () => {},
       close: () => {},
       log: this.log,
@@ -180,6 +188,7 @@ export class Root {
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
       runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
     });
     this.shellStatus = commands.status;
 
@@ -307,7 +316,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        run: programRunner.run,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({

@@ -15,13 +15,14 @@ class FakeWindow {
   isMinimized = () => this.minimized;
 }
 
-function setup(os: Os = 'linux') {
+function setup(os: Os = 'linux', hasPage = true) {
   const clock = new FakeClock();
   const shell = new FakeShell(os);
   let window: FakeWindow | null = new FakeWindow();
   const page: unknown[][] = [];
   const logs: string[] = [];
   const router = new ConsentRouter({
+    hasPage: () => hasPage,
     window: () => window,
     send: (kind, request) => page.push(['request', kind, (request as { requestId: string }).requestId]),
     close: (kind, requestId) => page.push(['closed', kind, requestId]),
@@ -103,7 +104,7 @@ describe('ConsentRouter placement', () => {
       t.window!.destroyed = state.window === 'destroyed';
     }
     const { signal: _s, aborted: _a, ...question } = t.toolQuestion(new AbortController().signal);
-    expect(t.router.ask({ ...question, revealed, answer: () => {} })).toBe(place);
+    expect(t.router.ask({ ...question, revealed, answer: () => {}, unasked: () => {} })).toBe(place);
     expect(t.dialogs.boxes.length).toBe(place === 'native' ? 1 : 0);
     expect(t.page.some(([event]) => event === 'request')).toBe(place === 'app');
   });
@@ -269,6 +270,21 @@ describe('ConsentRouter moves', () => {
     expect(await answer).toBe('once');
   });
 
+  it('arms the rescue for a question a closed box moved to a page with no card', async () => {
+    const t = setup();
+    t.window!.visible = false;
+    t.dialogs.answerNext('escape');
+    const answer = t.router.open(t.toolQuestion(new AbortController().signal));
+    await flush();
+    expect(t.page).toEqual([['request', 'tool', 't1']]);
+    expect(t.dialogs.openBoxes).toEqual([]);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
+    expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
+    expect(t.dialogs.openBoxes.length).toBe(1);
+    t.dialogs.lastBox.press(2);
+    expect(await answer).toBe('deny');
+  });
+
   it('moves a failed box to the card and logs it, whether it fails at once or later', async () => {
     const t = setup();
     t.window!.visible = false;
@@ -289,6 +305,44 @@ describe('ConsentRouter moves', () => {
       ['request', 'tool', 't1'],
       ['request', 'tool', 't2'],
     ]);
+  });
+});
+
+describe('ConsentRouter without a page', () => {
+  it.each([
+    ['has no box', 'x'.repeat(2001), null, 'it has no box, and no page can show it'],
+    [
+      'has a box that fails',
+      'ls',
+      new Error('no display'),
+      'its box failed (no display), and no page can show it',
+    ],
+    [
+      'has a box closed without an answer',
+      'ls',
+      'escape',
+      'its box was closed without an answer, and no page can show it',
+    ],
+  ] as const)(
+    'fails at once a question that %s, asking nothing again',
+    async (_name, detail, box, reason) => {
+      const t = setup('linux', false);
+      if (box !== null) t.dialogs.answerNext(box);
+      const answer = t.router.open(t.toolQuestion(new AbortController().signal, detail));
+      await expect(answer).rejects.toThrow(reason);
+      expect(t.page).toEqual([['closed', 'tool', 't1']]);
+      await t.clock.advanceAsync(CARD_RETURN_MS * 3);
+      expect(t.dialogs.boxes.length).toBe(box === null ? 0 : 1);
+      expect(t.page.length).toBe(1);
+      expect(t.logs).toEqual([]);
+      expect(t.router.answer('tool', 't1', 'once')).toBe(false);
+    },
+  );
+
+  it('still takes the answer of a box', async () => {
+    const t = setup('linux', false);
+    t.dialogs.answerNext(0);
+    expect(await t.router.open(t.toolQuestion(new AbortController().signal))).toBe('chat');
   });
 });
 
@@ -319,7 +373,7 @@ describe('ConsentRouter endings', () => {
     const answers: string[] = [];
     t.window!.visible = false;
     const { signal: _s, aborted: _a, ...question } = t.toolQuestion(new AbortController().signal);
-    expect(t.router.ask({ ...question, answer: (d) => answers.push(d) })).toBe('native');
+    expect(t.router.ask({ ...question, answer: (d) => answers.push(d), unasked: () => {} })).toBe('native');
     t.router.settle('tool', 't1');
     await flush();
     expect(t.dialogs.lastBox.open).toBe(false);
@@ -329,6 +383,7 @@ describe('ConsentRouter endings', () => {
       request: { requestId: 't9' },
       native: null,
       answer: (d: string) => answers.push(d),
+      unasked: () => {},
     };
     expect(t.router.ask(held)).toBe('app');
     t.router.settle('tool', 't9');

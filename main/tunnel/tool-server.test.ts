@@ -350,6 +350,21 @@ describe('file tools', () => {
     );
   });
 
+  it('trash_file refuses before asking when the move could not be made', async () => {
+    const t = setup({
+      trash: {
+        check: async (path) => {
+          throw new FolderRefusal(`${path} is a protected location.`, 'protected');
+        },
+        trash: async () => {},
+      },
+    });
+    const pending = t.call('trash_file', { path: '~/.ssh' });
+    await tick();
+    expect(t.consent.questions).toEqual([]);
+    expect(await pending).toMatchObject({ error: '~/.ssh is a protected location.', code: 'protected' });
+  });
+
   it('open hands its steps the policy, the cancel test and consent with a scope', async () => {
     const t = setup({
       open: async (call) => {
@@ -414,12 +429,16 @@ describe('shell tools', () => {
   });
 
   it.each([
-    ['bash', { command: 'ls' }, 10.7, 0.4, [10, 1]],
-    ['applescript', { script: 'beep' }, 10.7, 0.4, [10, 0.4]],
-    ['bash', { command: 'ls', timeout_seconds: 300 }, 20, 20, [20, 20]],
+    // The whole seconds left on arrival bound the asked time-out: the script answered at once takes 10, not 10.7.
+    ['bash', { command: 'ls' }, 10.7, 10.7, 10],
+    ['applescript', { script: 'beep' }, 10.7, 10.7, 10],
+    ['bash', { command: 'ls' }, 10.7, 0.4, 1],
+    ['applescript', { script: 'beep' }, 10.7, 0.4, 0.4],
+    ['bash', { command: 'ls', timeout_seconds: 300 }, 20, 20, 20],
+    ['applescript', { script: 'beep', timeout_seconds: 5 }, 20, 20, 5],
   ])(
-    '%s with %ss left on arrival and %ss after the answer',
-    async (tool, args, first, after, [asked, ran]) => {
+    '%s %j with %ss left on arrival and %ss after the answer runs for %ss',
+    async (tool, args, first, after, ran) => {
       const t = setup();
       const start = t.seconds();
       const pending = t.call(tool, args, { deadline: start + first });
@@ -429,7 +448,6 @@ describe('shell tools', () => {
       await tick();
       await tick();
       expect(t.runs[0].timeout).toBeCloseTo(ran, 6);
-      expect(asked).toBeGreaterThanOrEqual(ran);
       t.runs[0].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
       expect((await pending).output).toBe('[exit 0]');
     },
@@ -592,15 +610,20 @@ describe('cancels, stops and new policies', () => {
     expect(results.map((r) => JSON.stringify(r).includes('call_id'))).toEqual([true, true, false, false]);
   });
 
-  it('a policy without the shell network cancels only the commands started with it', async () => {
+  it.each([
+    ['the shell network', { shell_network: false }],
+    ['writing', { local_files: 'read' }],
+    ['app automation', { app_automation: false }],
+  ] as const)('a policy that closes %s cancels only the commands started with it', async (_name, closes) => {
     const t = setup();
-    const withNet = await running(t, 1);
-    t.setPolicy({ ...ALL, shell_network: false });
-    const without = await running(t, 1);
-    t.server.applyPolicy({ ...ALL, shell_network: false });
+    const before = await running(t, 1);
+    const closed = { ...ALL, ...closes };
+    t.setPolicy(closed);
+    const under = await running(t, 1);
+    t.server.applyPolicy(closed);
     expect(t.runs.map((r) => r.cancels)).toEqual([1, 0]);
     t.runs[1].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
-    await Promise.all([...withNet, ...without]);
+    await Promise.all([...before, ...under]);
   });
 
   it('a policy that closes the network while bash takes its folders after the answer keeps it from starting', async () => {

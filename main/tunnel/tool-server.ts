@@ -1,8 +1,7 @@
-import { isDeepStrictEqual } from 'node:util';
 import { BROWSER_TOOLS } from '../../shared/tools';
 import { cappedTimer } from '../base/capped-timer';
 import { messageOf } from '../base/error-message';
-import { isRecord } from '../base/json-values';
+import { isRecord, sameJson } from '../base/json-values';
 import { LIMITS } from '../base/limits';
 import {
   backgroundTimer,
@@ -215,7 +214,7 @@ export class ToolServer {
   cancel(callId: unknown): void {
     this.deps.computer?.cancel(callId);
     for (const call of this.live) {
-      if (!isDeepStrictEqual(call.frame.call_id, callId)) continue;
+      if (!sameJson(call.frame.call_id, callId)) continue;
       call.question?.abort();
       if (call.running) call.running.cancel();
       else call.cancelled = true;

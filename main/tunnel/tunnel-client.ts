@@ -1,4 +1,5 @@
 import { messageOf } from '../base/error-message';
+import { nestedWithin } from '../base/json-values';
 import {
   type ClearTimer,
   type Clock,
@@ -414,12 +415,19 @@ export class TunnelClient {
   // ---- frames in
 
   private onMessage(conn: Connection, text: string): void {
+    // A receiver's failure must not reach the socket: its reads would stall and the tunnel go deaf.
+    try {
+      this.read(conn, text);
+    } catch (error) {
+      this.log(`tunnel: a frame could not be handled: ${messageOf(error)}`);
+    }
+  }
+
+  private read(conn: Connection, text: string): void {
     if (conn !== this.connection) return;
     this.restartWatchdog(conn);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
+    const value = parsed(text);
+    if (value === undefined) {
       if (conn.proof) this.refuseProof(conn);
       return;
     }
@@ -591,6 +599,19 @@ export class TunnelClient {
 
   private log(line: string): void {
     this.deps.log?.(line);
+  }
+}
+
+/**
+ * The message's JSON value, or undefined when it is not JSON or nests deeper than any frame may: such a
+ * value could not be compared or written back without running out of stack.
+ */
+function parsed(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return nestedWithin(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }
 

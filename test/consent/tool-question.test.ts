@@ -19,6 +19,7 @@ function setup() {
   };
   const page: unknown[][] = [];
   const router = new ConsentRouter({
+    hasPage: () => true,
     window: () => window,
     send: (kind, request) => page.push(['request', kind, (request as ToolConsentRequest).requestId]),
     close: (kind, requestId) => page.push(['closed', kind, requestId]),

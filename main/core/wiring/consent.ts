@@ -30,6 +30,8 @@ export interface ConsentWiringDeps {
   settings: JsonStore;
   notices: Notices;
   window: ConsentWindow;
+  /** False while the application serves no page that could ever mount a card. */
+  hasPage(): boolean;
   /** Pushes a question to the page's card of its kind. */
   send(kind: ConsentKind, request: unknown): void;
   /** Pushes the end of a question to the page. */
@@ -45,14 +47,28 @@ export interface ConsentWiringDeps {
  */
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, log } = deps;
-  const router = new ConsentRouter({ window: deps.window.facts, send: deps.send, close: deps.close, log });
+  const router = new ConsentRouter({
+    hasPage: deps.hasPage,
+    window: deps.window.facts,
+    send: deps.send,
+    close: deps.close,
+    log,
+  });
   const pendingTrust = new Map<string, PendingTrust>();
   const attention: Attention = new Attention({
     openTrust: () => pendingTrust.size,
     openBrowser: () => desk.size,
     setAttention: deps.setAttention,
   });
-  const askers = { router, window: deps.window, notices: deps.notices, attention, dialogs: deps.dialogs, os };
+  const askers = {
+    router,
+    window: deps.window,
+    notices: deps.notices,
+    attention,
+    dialogs: deps.dialogs,
+    os,
+    log,
+  };
   const desk = new ConsentDesk({
     waitMs: CONSENT_WAIT_MS,
     show: browserAsker(askers),
