@@ -1,3 +1,4 @@
+import type { ConsentKind } from '../../shared/consent-kinds';
 import type { NotificationRecord } from '../desktop/notification-record';
 import type { DialogPort, ParentWindow } from '../platform/dialogs';
 import type { Os } from '../platform/os';
@@ -5,7 +6,6 @@ import { askBrowserConsent, askToolConsent, askTrust, needsFullView } from '../t
 import type { AskQuestion, OpenQuestion } from '../tunnel/consent-router';
 import type {
   BrowserConsentRequest,
-  ConsentKind,
   ToolConsentRequest,
   TrustBoxRequest,
   TrustDecision,
@@ -34,7 +34,7 @@ export interface AskerWindow {
   show(): void;
   /** Start-up has ended, so that `show` really brings the window up. */
   started(): boolean;
-  /** The parent of a native box: the main window while it is on screen, else null. */
+  /** The window a native box is modal to, or null for a free-standing box. */
   parent(): ParentWindow | null;
 }
 

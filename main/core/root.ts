@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
@@ -27,6 +28,7 @@ import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
@@ -40,6 +42,7 @@ import { wireFiles } from './wiring/files';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { wireMainWindow } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -61,6 +64,8 @@ export interface RootOptions {
   /** How the programs that tell the device facts are run; by default directly. */
   runProgram?: RunProgram;
   socket?: SocketFactory;
+  /** The folder of the main script; by default where the build puts it in the application's own folder. */
+  here?: string;
 }
 
 /**
@@ -96,6 +101,7 @@ export class Root {
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly mainWindow: MainWindow;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -148,9 +154,15 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    // No page is served yet: there is no main window, so the page is never in front, actions and
-    // cards reach no page, questions go to native boxes, and one that has no box is not asked.
-    const desktop = wireDesktop({ os, notifications: shell.notifications, open: () => {}, report: () => {} });
+    const desktop = wireDesktop({
+      os,
+      notifications: shell.notifications,
+      open: (route) => {
+        this.mainWindow.show();
+        if (route !== null) this.mainWindow.navigate(route);
+      },
+      report: (action) => this.send(EVENTS.notificationAction, action),
+    });
     this.notifier = desktop.notifier;
     const consent = wireConsent({
       os,
@@ -158,15 +170,15 @@ export class Root {
       settings: this.settings,
       notices: this.notifier,
       window: {
-        facts: () => null,
-        inFront: () => false,
-        show: () => {},
+        facts: () => this.mainWindow.current(),
+        inFront: () => this.windowInFront(),
+        show: () => this.mainWindow.show(),
         started: () => this.links.initialized,
-        parent: () => null,
+        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
+        // holds up the whole application and cannot be closed when its question ends elsewhere.
+        parent: () => this.mainWindow.current(),
       },
-      hasPage: () => false,
-      send: () => {},
-      close: () => {},
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -174,7 +186,10 @@ export class Root {
     this.attention = consent.attention;
     this.pendingTrust = consent.pendingTrust;
     this.toolConsent = consent.toolConsent;
-    this.browserActivity = new BrowserActivityGlue({ notices: this.notifier, push: () => {} });
+    this.browserActivity = new BrowserActivityGlue({
+      notices: this.notifier,
+      push: (activity) => this.send(EVENTS.browserActivity, activity),
+    });
     this.endConversationOnLaptop = conversationEnder({
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
@@ -201,6 +216,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -223,10 +239,21 @@ export class Root {
       consent: this.toolConsent,
       policyReader: this.policyReader,
       conversationEnded: this.endConversationOnLaptop,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
+
+    this.mainWindow = wireMainWindow({
+      shell,
+      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+      pageReset: () => this.attention.pageGone(),
+    });
 
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
@@ -244,7 +271,7 @@ export class Root {
     );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
-      showWindow: () => {},
+      showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
     });
   }
@@ -252,6 +279,17 @@ export class Root {
   /** A path inside the per-user data folder. */
   data(name: string): string {
     return join(this.dataDir, name);
+  }
+
+  /** The main window exists, is visible and has the focus: the user is looking at the page. */
+  private windowInFront(): boolean {
+    const window = this.mainWindow.current();
+    return window?.isVisible() === true && window.isFocused();
+  }
+
+  /** Pushes a value to the main window's page; dropped while no live main window exists. */
+  send(event: EventName, value: unknown): void {
+    this.mainWindow.send(event, value);
   }
 
   readySteps(): Step[] {
@@ -262,6 +300,12 @@ export class Root {
       {
         name: 'preferences',
         run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
+      },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.mainWindow.current()) this.mainWindow.create();
+        },
       },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },

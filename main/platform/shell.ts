@@ -8,6 +8,7 @@ import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { WindowPort } from './windows';
 
 /**
  * The part of a desktop shell the application uses. Components never import a shell
@@ -24,4 +25,5 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly windows: WindowPort;
 }

@@ -2,7 +2,7 @@
 // composition root's tool asker, on the in-memory shell.
 import { describe, expect, it } from 'vitest';
 import { toolAsker } from '../../main/core/consent-askers';
-import { ConsentRouter, onScreen } from '../../main/tunnel/consent-router';
+import { ConsentRouter } from '../../main/tunnel/consent-router';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { alwaysOwner, ToolConsent } from '../../main/tunnel/tool-consent';
 import { FakeClock } from '../kit/fake-clock';
@@ -34,7 +34,7 @@ function setup() {
         inFront: () => false,
         show: () => {},
         started: () => true,
-        parent: () => (onScreen(window) ? window : null),
+        parent: () => window,
       },
       notices: { show: () => false },
       attention: { questionOpened: () => {}, questionEnded: () => {}, update: () => {} },
@@ -51,12 +51,12 @@ function setup() {
 }
 
 describe('a tool question', () => {
-  it('is asked in a box while the window is away; "Always in this chat" lets the next call run unasked', async () => {
+  it('is asked in a box modal to the hidden window; "Always in this chat" lets the next call run unasked', async () => {
     const t = setup();
     const first = t.consent.decide('bash', 'conv-1', 'npm test', new AbortController().signal);
     await t.clock.advanceAsync(0);
     const box = t.dialogs.lastBox;
-    expect(box.parent).toBeNull();
+    expect(box.parent).toBe(t.window);
     expect(box.options.title).toBe('Run a command?');
     expect(box.buttons).toEqual(['Always allow', 'Always in this chat', 'Allow for now', 'Not now']);
     box.press(1);

@@ -93,9 +93,12 @@ describe('the application', () => {
   });
 
   it('asks before every write in a native box: "Allow for now" writes once, "Not now" declines', async () => {
-    const { shell, home, conn } = await application();
+    const { root, shell, home, conn } = await application();
     const first = call(conn, 'write_file', { path: '~/work/out.txt', content: 'one' });
     await answerBox(shell, 'Allow for now');
+    // Modal to the main window even while it is not shown, so the box can be withdrawn.
+    expect(shell.dialogs.lastBox.parent).toBe(root.mainWindow.current());
+    expect(shell.dialogs.lastBox.parent).not.toBeNull();
     expect(await first).toMatchObject({ ok: true, code: null });
     expect(readFileSync(join(home, 'work', 'out.txt'), 'utf8')).toBe('one');
 

@@ -87,6 +87,7 @@ export const listedWindow = {
 
 export const app = Object.assign(new EventEmitter(), {
   isPackaged: false,
+  dock: { show: vi.fn(async () => {}) },
   getName: vi.fn(() => 'Electron'),
   setName: vi.fn(),
   getVersion: vi.fn(() => '9.9.9'),
@@ -112,9 +113,23 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-export class BrowserWindow {
+class WebContents extends EventEmitter {
+  isDestroyed = vi.fn(() => false);
+  isCrashed = vi.fn(() => false);
+  send = vi.fn();
+}
+
+export class BrowserWindow extends EventEmitter {
   static getAllWindows = vi.fn(() => [listedWindow]);
+  /** Every window made, in order, with the options it was made with. */
+  static made: BrowserWindow[] = [];
   destroyed = false;
+  readonly webContents = new WebContents();
+  setMenuBarVisibility = vi.fn();
+  constructor(readonly options: unknown = {}) {
+    super();
+    BrowserWindow.made.push(this);
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -122,6 +137,9 @@ export class BrowserWindow {
 
 export const dialog = {
   showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
+  showOpenDialog: vi.fn((..._args: unknown[]) =>
+    Promise.resolve({ canceled: false, filePaths: ['/picked'] }),
+  ),
   showErrorBox: vi.fn(),
 };
 

@@ -1,9 +1,9 @@
+import { CONSENT_EVENTS, EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentDesk } from '../../tunnel/consent-desk';
 import { ConsentRouter, type WindowFacts } from '../../tunnel/consent-router';
-import type { ConsentKind } from '../../tunnel/consent-types';
 import { ToolConsent } from '../../tunnel/tool-consent';
 import { alwaysInSettings } from '../always-in-settings';
 import { Attention } from '../attention';
@@ -20,7 +20,7 @@ const CONSENT_WAIT_MS = 600_000;
 
 /** The main window as the router and the askers see it. */
 export interface ConsentWindow extends AskerWindow {
-  /** The main window, or null while there is none. */
+  /** The main window while it is alive, else none. */
   facts(): WindowFacts | null;
 }
 
@@ -30,28 +30,28 @@ export interface ConsentWiringDeps {
   settings: JsonStore;
   notices: Notices;
   window: ConsentWindow;
-  /** False while the application serves no page that could ever mount a card. */
-  hasPage(): boolean;
-  /** Pushes a question to the page's card of its kind. */
-  send(kind: ConsentKind, request: unknown): void;
-  /** Pushes the end of a question to the page. */
-  close(kind: ConsentKind, requestId: string): void;
+  /** The push to the main window's page. */
+  send(event: EventName, value: unknown): void;
   /** The tray's attention, where there is a tray. */
   setAttention?(count: number, route: string | null): void;
   log(line: string): void;
 }
 
 /**
- * The consent router and what asks through it: tool consent and the consent desk, with the askers
- * that show the notices, and the attention count of every question still open.
+ * The consent router, wired to the main window's page, and what asks through it: tool consent and
+ * the consent desk, with the askers that show the notices, and the attention count of every
+ * question still open.
  */
 export function wireConsent(deps: ConsentWiringDeps) {
-  const { os, log } = deps;
+  const { os, send, log } = deps;
   const router = new ConsentRouter({
-    hasPage: deps.hasPage,
+    // The page is not served under the private scheme yet and the consent channels have no
+    // handlers, so no card can ever be mounted: a question that cannot be shown in a box is not asked.
+    hasPage: () => false,
     window: deps.window.facts,
-    send: deps.send,
-    close: deps.close,
+    send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
+    close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),
+    askHosts: () => send(EVENTS.consentHostsCheck, null),
     log,
   });
   const pendingTrust = new Map<string, PendingTrust>();

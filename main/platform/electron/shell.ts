@@ -10,6 +10,7 @@ import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
@@ -25,5 +26,6 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    windows: electronWindows(),
   };
 }
