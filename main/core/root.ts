@@ -7,12 +7,14 @@ import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
+import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
 import type { AutoConnect } from '../tunnel/auto-connect';
+import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
 import type { NetworkWatcher } from '../tunnel/network-watcher';
 import { alwaysOwner, type ToolConsent } from '../tunnel/tool-consent';
@@ -20,7 +22,11 @@ import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import type { Attention } from './attention';
+import { BrowserActivityGlue } from './browser-activity';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
+import type { PendingTrust } from './consent-askers';
+import { conversationEnder } from './conversation-end';
 import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
@@ -42,6 +48,7 @@ import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
+import { wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
@@ -87,8 +94,17 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
+  readonly consentDesk: ConsentDesk;
+  /** What waits for the user: the page's count and every consent question still open. */
+  readonly attention: Attention;
+  /** Open folder-trust questions by request id; the page's trust answers settle them. */
+  readonly pendingTrust: Map<string, PendingTrust>;
   readonly toolConsent: ToolConsent;
+  readonly browserActivity: BrowserActivityGlue;
+  /** Ends a conversation's work on this computer, for the tunnel and the page. */
+  readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
@@ -155,6 +171,16 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
+    const desktop = wireDesktop({
+      os,
+      notifications: shell.notifications,
+      open: (route) => {
+        this.mainWindow.show();
+        if (route !== null) this.mainWindow.navigate(route);
+      },
+      report: (action) => this.send(EVENTS.notificationAction, action),
+    });
+    this.notifier = desktop.notifier;
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -166,12 +192,31 @@ export class Root {
           accountIdFromAccessToken(this.accessToken),
         );
       },
-      window: () => this.mainWindow.current(),
+      notices: this.notifier,
+      window: {
+        facts: () => this.mainWindow.current(),
+        inFront: () => this.windowInFront(),
+        show: () => this.mainWindow.show(),
+        started: () => this.links.initialized,
+        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
+        // holds up the whole application and cannot be closed when its question ends elsewhere.
+        parent: () => this.mainWindow.current(),
+      },
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.consentRouter = consent.router;
+    this.consentDesk = consent.desk;
+    this.attention = consent.attention;
+    this.pendingTrust = consent.pendingTrust;
     this.toolConsent = consent.toolConsent;
+    this.browserActivity = new BrowserActivityGlue({
+      notices: this.notifier,
+      push: (activity) => this.send(EVENTS.browserActivity, activity),
+    });
+    this.endConversationOnLaptop = conversationEnder({
+      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
+    });
 
     const computer = wireComputer({ app, os });
     this.inputHelper = computer.inputHelper;
@@ -241,6 +286,7 @@ export class Root {
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
       },
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
+      conversationEnded: this.endConversationOnLaptop,
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
@@ -295,6 +341,7 @@ export class Root {
       initialized: () => this.links.initialized,
       quitting: () => this.quitting,
       questions: this.consentRouter,
+      pageReset: () => this.attention.pageGone(),
     });
 
     // Quitting stops these in their own order, not the order of building.
@@ -323,6 +370,12 @@ export class Root {
     return join(this.dataDir, name);
   }
 
+  /** The main window exists, is visible and has the focus: the user is looking at the page. */
+  private windowInFront(): boolean {
+    const window = this.mainWindow.current();
+    return window?.isVisible() === true && window.isFocused();
+  }
+
   /** Pushes a value to the main window's page; dropped while no live main window exists. */
   send(event: EventName, value: unknown): void {
     this.mainWindow.send(event, value);
@@ -340,6 +393,10 @@ export class Root {
           await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
           this.updateAccount();
         },
+      },
+      {
+        name: 'preferences',
+        run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
       },
       {
         name: 'main window',

@@ -8,7 +8,12 @@ import { startApplication } from '../../main/core/main';
 import type { Root, RootOptions } from '../../main/core/root';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
-import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import {
+  actAsChatServer,
+  type FakeBackend,
+  type FakeConnection,
+  startFakeBackend,
+} from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
@@ -35,11 +40,7 @@ async function application(options: RootOptions = {}) {
   writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
   giveAway(join(home, '..'));
   backend = await startFakeBackend();
-  // The loopback backend is the chat server too: its runtime configuration names itself.
-  const { httpBase } = backend;
-  backend.route('/orvanth-config.js', (_req, res) =>
-    res.end(`window.__ORVANTH_CONFIG__ = ${JSON.stringify({ VITE_CHAT_BACKEND_URL: httpBase })};`),
-  );
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
@@ -49,7 +50,7 @@ async function application(options: RootOptions = {}) {
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
   running = { root, shell };
-  root.settings.write({ serverUrl: httpBase });
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();

@@ -154,3 +154,15 @@ export const net = {
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
 };
+/** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
+export class Notification extends EventEmitter {
+  static made: Notification[] = [];
+  static isSupported = vi.fn(() => true);
+  static removeGroup = vi.fn();
+  readonly show = vi.fn();
+  readonly close = vi.fn();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    Notification.made.push(this);
+  }
+}

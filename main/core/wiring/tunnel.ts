@@ -2,6 +2,7 @@ import { EVENTS, type EventName } from '../../../shared/events';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
+import type { EndReason } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
@@ -42,6 +43,8 @@ export interface TunnelWiringDeps {
   networkBack(): void;
   /** The server will never take this session back. */
   sessionUnrecoverable(): void;
+  /** A conversation's work on this computer ends. */
+  conversationEnded(conversationId: string, reason: EndReason): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   log(line: string): void;
@@ -77,6 +80,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: () => toolServer.cancelAll(),
+    onConversationEnd: deps.conversationEnded,
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
     onPolicy: () => {
