@@ -2,6 +2,8 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { NetPort } from './net';
+import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
@@ -24,8 +26,10 @@ export interface DesktopShell {
   readonly images: ImagesPort;
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
+  readonly notifications: NotificationsPort;
   readonly power: PowerPort;
   readonly scheme: SchemePort;
+  readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
 }

@@ -84,6 +84,8 @@ export interface ShellWebContents {
   setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void;
   /** Pushes one value on a channel to the page, as a structured copy. */
   send(channel: string, value: unknown): void;
+  /** Loads the page's current address again. */
+  reload(): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
 }
 
@@ -93,6 +95,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** The window has the keyboard focus. */
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   minimize(): void;

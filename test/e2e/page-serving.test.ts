@@ -89,7 +89,7 @@ describe('the page scheme at start-up', () => {
     const page = window.webContents;
     expect(page.openWindow('https://example.com/help')).toBe('denied');
     expect(page.openWindow('http://example.com/')).toBe('denied');
-    expect(shell.open.external).toEqual(['https://example.com/help']);
+    expect(shell.open.opened).toEqual(['https://example.com/help']);
     expect(page.navigate('app://orvanth/desktop/settings')).toBe(true);
     expect(page.navigate('https://example.com/away')).toBe(false);
     expect(page.attachWebview()).toBe(false);
@@ -109,7 +109,7 @@ describe('the page scheme at start-up', () => {
     shell.app.emit('web-contents-created', other);
     expect(other.openWindow('mailto:someone@example.com')).toBe('denied');
     expect(other.navigate('https://example.com/')).toBe(false);
-    expect(shell.open.external).toEqual([
+    expect(shell.open.opened).toEqual([
       'https://example.com/help',
       'https://example.com/away',
       'mailto:someone@example.com',

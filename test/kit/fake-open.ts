@@ -1,12 +1,12 @@
 import type { OpenPort } from '../../main/platform/open';
 
-/** Records what was handed to the system; a test may make the next opens fail. */
+/** Records what was handed to the system's browser; a test may make the hand-over fail. */
 export class FakeOpen implements OpenPort {
-  readonly external: string[] = [];
+  readonly opened: string[] = [];
   failure: Error | null = null;
 
   async openExternal(url: string): Promise<void> {
     if (this.failure) throw this.failure;
-    this.external.push(url);
+    this.opened.push(url);
   }
 }

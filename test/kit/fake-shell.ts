@@ -11,6 +11,8 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeNet } from './fake-net';
+import { FakeNotifications } from './fake-notifications';
 import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
@@ -191,8 +193,10 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
   readonly scheme: FakeScheme;
+  readonly net = new FakeNet();
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
   constructor(

@@ -34,6 +34,7 @@ function destroyedError(): Error {
 export class FakeWebContents implements ShellWebContents {
   destroyed = false;
   crashed = false;
+  reloads = 0;
   readonly sent: { channel: string; value: unknown }[] = [];
   private openHandler: ((url: string) => WindowOpenAnswer) | null = null;
   private readonly listeners: Listeners<PageEvents> = {};
@@ -56,6 +57,10 @@ export class FakeWebContents implements ShellWebContents {
     const copy = structuredClone(value);
     this.sent.push({ channel, value: copy });
     for (const listener of this.pageListeners.get(channel) ?? []) listener(copy);
+  }
+  reload(): void {
+    this.reloads += 1;
+    this.newDocument();
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
     addTo(this.listeners, event, listener);
@@ -137,6 +142,10 @@ export class FakeWindow implements ShellWindow {
   isMinimized(): boolean {
     this.check();
     return this.minimized;
+  }
+  isFocused(): boolean {
+    this.check();
+    return this.focused;
   }
   show(): void {
     this.check();

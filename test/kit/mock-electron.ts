@@ -124,6 +124,7 @@ export class WebContents extends EventEmitter {
   isCrashed = vi.fn(() => false);
   send = vi.fn();
   setWindowOpenHandler = vi.fn();
+  reload = vi.fn();
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -154,6 +155,23 @@ export const powerMonitor = new EventEmitter();
 
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
-export const net = { fetch: vi.fn((url: string) => Promise.resolve(new Response(`fetched ${url}`))) };
+export const net = {
+  fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
+  isOnline: vi.fn(() => false),
+};
 
-export const shell = { openExternal: vi.fn((_url: string) => Promise.resolve()) };
+export const shell = {
+  openExternal: vi.fn(async (_url: string) => {}),
+};
+/** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
+export class Notification extends EventEmitter {
+  static made: Notification[] = [];
+  static isSupported = vi.fn(() => true);
+  static removeGroup = vi.fn();
+  readonly show = vi.fn();
+  readonly close = vi.fn();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    Notification.made.push(this);
+  }
+}

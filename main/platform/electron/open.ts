@@ -1,7 +1,6 @@
 import { shell } from 'electron';
 import type { OpenPort } from '../open';
 
-/** Electron's shell module. */
 export function electronOpen(): OpenPort {
   return {
     openExternal: (url) => shell.openExternal(url),

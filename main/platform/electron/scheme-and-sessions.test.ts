@@ -26,8 +26,8 @@ describe('electron scheme', () => {
     const handler = async () => new Response('x');
     scheme.handle('app', handler);
     expect(electron.protocol.handle).toHaveBeenCalledWith('app', handler);
-    const response = await scheme.fetchFile('/opt/app/renderer/a b#?.html');
-    expect(await response.text()).toBe('fetched file:///opt/app/renderer/a%20b%23%3F.html');
+    await scheme.fetchFile('/opt/app/renderer/a b#?.html');
+    expect(electron.net.fetch).toHaveBeenCalledWith('file:///opt/app/renderer/a%20b%23%3F.html');
   });
 });
 

@@ -6,6 +6,7 @@ vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
+const { electronNet } = await import('./net');
 const { electronOpen } = await import('./open');
 
 describe('electron adapter', () => {
@@ -63,8 +64,13 @@ describe('electron adapter', () => {
     expect(seen).toEqual(['resume 0', 'unlock']);
   });
 
-  it('hands an address to the system and waits for it', async () => {
-    await electronOpen().openExternal('https://example.com/');
-    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://example.com/');
+  it('hands fetches, the online test and external addresses to the shell unchanged', async () => {
+    const net = electronNet();
+    const init = { cache: 'no-store' as const };
+    expect(await (await net.fetch('https://chat.example.test/x', init)).text()).toBe('fetched');
+    expect(electron.net.fetch).toHaveBeenCalledWith('https://chat.example.test/x', init);
+    expect(net.isOnline()).toBe(false);
+    await electronOpen().openExternal('https://chat.example.test/desktop/connect');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
   });
 });

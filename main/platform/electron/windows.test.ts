@@ -80,6 +80,8 @@ describe('electron windows', () => {
     ]);
     window.webContents.send('event:navigate', '/x');
     expect(contents.send).toHaveBeenCalledWith('event:navigate', '/x');
+    window.webContents.reload();
+    expect(contents.reload).toHaveBeenCalledTimes(1);
   });
 
   it('gives the dock where the shell has one', async () => {

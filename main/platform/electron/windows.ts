@@ -23,6 +23,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     isDestroyed: () => native.isDestroyed(),
     isVisible: () => native.isVisible(),
     isMinimized: () => native.isMinimized(),
+    isFocused: () => native.isFocused(),
     show: () => native.show(),
     hide: () => native.hide(),
     minimize: () => native.minimize(),
@@ -58,6 +59,7 @@ export function wrapContents(contents: WebContents): ShellWebContents {
     isCrashed: () => contents.isCrashed(),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details.url)),
     send: (channel, value) => contents.send(channel, value),
+    reload: () => contents.reload(),
     on(event, listener) {
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
