@@ -51,6 +51,7 @@ export class MacShell implements ShellPlatform {
     const lists = this.deps.protectedLists(spec.home);
     // The start-up list matters on Linux only: the profile denies those writes itself.
     const run = guardRun([], spec);
+    const { fd, ...marker } = this.marker();
     return {
       file: sandboxExec,
       args: ['-p', sandboxProfile({ sandboxSpec: spec, lists }), shell.file, '-lc', command],
@@ -62,7 +63,8 @@ export class MacShell implements ShellPlatform {
       },
       groupSignals: true,
       template: run.template,
-      marker: this.marker(),
+      marker,
+      fd3: fd,
       notes: (output) => [
         ...sweepNotes(run, spec),
         ...(appleScriptDenied(output)
@@ -78,7 +80,7 @@ export class MacShell implements ShellPlatform {
     return deniedByDefault(output);
   }
 
-  private marker(): ReapMarker {
+  private marker(): ReapMarker & { fd: number } {
     const dir = this.deps.makeTempDir('orvanth-reap-');
     const path = join(dir, 'marker');
     try {
@@ -108,6 +110,7 @@ export function appleScriptPlan(
     groupSignals: true,
     template: null,
     marker: null,
+    fd3: null,
     notes: () => [],
   };
 }
