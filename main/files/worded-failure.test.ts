@@ -6,8 +6,10 @@ import { useTempDir } from '../../test/kit/temp-dir';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../../test/kit/unprivileged';
 import { jsonStore } from '../base/json-store';
 import { fileToolsOver } from './file-tools';
+import { openNoFollow } from './no-follow-open';
 import type { FilePolicy } from './path-rules';
 import { TrustedFolders } from './trusted-folders';
+import { wordedFailure } from './worded-failure';
 
 const tempDir = useTempDir();
 const unprivilegedDir = useUnprivilegedDirs();
@@ -36,16 +38,13 @@ function setup() {
   return { home, p, folders };
 }
 
-/** The trusted folders with a change to the disk right after the first path check, as another process makes it. */
-function changedAfterCheck(folders: TrustedFolders, change: () => void): TrustedFolders {
-  let checks = 0;
-  const hooked = Object.create(folders) as TrustedFolders;
-  hooked.resolve = async (...args) => {
-    const resolved = await folders.resolve(...args);
-    if (++checks === 1) change();
-    return resolved;
-  };
-  return hooked;
+function failureOf(run: () => unknown): NodeJS.ErrnoException {
+  try {
+    run();
+  } catch (error) {
+    return error as NodeJS.ErrnoException;
+  }
+  throw new Error('expected a failure');
 }
 
 async function told(call: Promise<unknown>): Promise<{ message: string; code?: unknown }> {
@@ -84,6 +83,12 @@ describe('system errors of the file tools, as the agent is told them', () => {
       '~/p/f.txt/new.txt could not be saved: a part of the way to it is a file, not a folder.',
     ],
     [
+      'write_file through links in a circle',
+      'write',
+      '~/p/loop-a/new.txt',
+      '~/p/loop-a/new.txt leads through a link that never reaches a file or folder.',
+    ],
+    [
       'write_file of a name too long',
       'write',
       `~/p/${LONG_NAME}`,
@@ -115,14 +120,21 @@ describe('system errors of the file tools, as the agent is told them', () => {
     ],
     ['to another trusted folder', 'p/other', '~/p/sub changed while it was being read.', 'not_trusted'],
   ])(
-    'refuses a folder swapped for a link %s between the check and the listing, in the words of the check',
+    'tells a listing that met a folder swapped for a link %s in the words of the check',
     async (_, to, message, code) => {
       const { home, p, folders } = setup();
-      const swapped = changedAfterCheck(folders, () => {
-        renameSync(join(p, 'sub'), join(p, 'sub-moved'));
-        symlinkSync(join(home, to), join(p, 'sub'));
+      renameSync(join(p, 'sub'), join(p, 'sub-moved'));
+      symlinkSync(join(home, to), join(p, 'sub'));
+      // What the system says when the listing opens the folder it checked and finds the link there.
+      const met = failureOf(() => openNoFollow(join(p, 'sub'), 'folder'));
+      expect(met.code).toBe('ENOTDIR');
+      const worded = await wordedFailure(met, {
+        asked: '~/p/sub',
+        use: 'read',
+        kind: 'folder',
+        checkAgain: () => folders.authorize('~/p/sub', 'read', POLICY),
       });
-      expect(await told(fileToolsOver(swapped).listDir('~/p/sub', POLICY))).toEqual({ message, code });
+      expect(await told(Promise.reject(worded))).toEqual({ message, code });
     },
   );
 

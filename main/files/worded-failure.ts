@@ -28,7 +28,11 @@ const LOOKUP = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'EEXIST']);
 export async function wordedFailure(error: unknown, call: FailedCall): Promise<unknown> {
   const code = systemCode(error);
   if (code === null) return error;
-  if (LOOKUP.has(code)) return lookupFailure(call, code);
+  return LOOKUP.has(code) ? lookupFailure(call, code) : otherFailure(call, code);
+}
+
+/** A failure that says nothing of where the path leads: told by its code alone. */
+function otherFailure(call: FailedCall, code: string): Error {
   const { asked } = call;
   const doing = call.use === 'read' ? 'read' : 'written';
   switch (code) {
@@ -73,9 +77,10 @@ async function lookupFailure(call: FailedCall, code: string): Promise<Error> {
   return new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
 }
 
-/** The path, or the folder a write goes in, cannot be reached now. */
+/** The path, or the folder a write goes in, cannot be reached now, the second look failing so. */
 function unreachable(call: FailedCall, code: string): Error {
   const { asked } = call;
+  if (!LOOKUP.has(code)) return otherFailure(call, code);
   if (code === 'ELOOP')
     return new Error(`${asked} leads through a link that never reaches a file or folder.`);
   if (call.use === 'read') return new Error(`${asked} does not exist.`);
