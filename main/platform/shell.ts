@@ -2,6 +2,7 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { IpcPort } from './ipc';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
@@ -24,4 +25,5 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly power: PowerPort;
   readonly windows: WindowPort;
+  readonly ipc: IpcPort;
 }

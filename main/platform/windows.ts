@@ -66,6 +66,8 @@ export interface PageEvents {
 
 /** The page a window shows. */
 export interface ShellWebContents {
+  /** The page's id, as requests from it name their sender. */
+  readonly id: number;
   isDestroyed(): boolean;
   isCrashed(): boolean;
   /** Pushes one value on a channel to the page, as a structured copy. */

@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeIpcMain } from './fake-ipc';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
@@ -190,6 +191,7 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly power = new FakePower();
   readonly windows = new FakeWindows();
+  readonly ipc = new FakeIpcMain();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

@@ -113,7 +113,10 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
+let pages = 0;
+
 class WebContents extends EventEmitter {
+  readonly id = ++pages;
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
   send = vi.fn();
@@ -144,3 +147,11 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+/** The invoke handlers the adapter registered, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipcMain.handlers.set(channel, handler);
+  }),
+};

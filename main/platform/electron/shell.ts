@@ -4,6 +4,7 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronIpc } from './ipc';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
@@ -24,5 +25,6 @@ export function electronShell(): DesktopShell {
     ownWindows: electronOwnWindows(),
     power: electronPower(),
     windows: electronWindows(),
+    ipc: electronIpc(),
   };
 }

@@ -49,6 +49,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
 
 function wrapContents(contents: WebContents): ShellWebContents {
   return {
+    id: contents.id,
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => contents.isCrashed(),
     send: (channel, value) => contents.send(channel, value),
