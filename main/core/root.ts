@@ -6,18 +6,24 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
+import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
 import type { ToolConsent } from '../tunnel/tool-consent';
 import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import type { Attention } from './attention';
+import { BrowserActivityGlue } from './browser-activity';
 import type { ComputerNameLookup } from './computer-name';
+import type { PendingTrust } from './consent-askers';
+import { conversationEnder } from './conversation-end';
 import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
@@ -31,6 +37,7 @@ import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
+import { wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
@@ -77,8 +84,17 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
+  readonly consentDesk: ConsentDesk;
+  /** What waits for the user: the page's count and every consent question still open. */
+  readonly attention: Attention;
+  /** Open folder-trust questions by request id; the page's trust answers settle them. */
+  readonly pendingTrust: Map<string, PendingTrust>;
   readonly toolConsent: ToolConsent;
+  readonly browserActivity: BrowserActivityGlue;
+  /** Ends a conversation's work on this computer, for the tunnel and the page. */
+  readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
@@ -138,16 +154,45 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
+    const desktop = wireDesktop({
+      os,
+      notifications: shell.notifications,
+      open: (route) => {
+        this.mainWindow.show();
+        if (route !== null) this.mainWindow.navigate(route);
+      },
+      report: (action) => this.send(EVENTS.notificationAction, action),
+    });
+    this.notifier = desktop.notifier;
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
       settings: this.settings,
-      window: () => this.mainWindow.current(),
+      notices: this.notifier,
+      window: {
+        facts: () => this.mainWindow.current(),
+        inFront: () => this.windowInFront(),
+        show: () => this.mainWindow.show(),
+        started: () => this.links.initialized,
+        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
+        // holds up the whole application and cannot be closed when its question ends elsewhere.
+        parent: () => this.mainWindow.current(),
+      },
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.consentRouter = consent.router;
+    this.consentDesk = consent.desk;
+    this.attention = consent.attention;
+    this.pendingTrust = consent.pendingTrust;
     this.toolConsent = consent.toolConsent;
+    this.browserActivity = new BrowserActivityGlue({
+      notices: this.notifier,
+      push: (activity) => this.send(EVENTS.browserActivity, activity),
+    });
+    this.endConversationOnLaptop = conversationEnder({
+      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
+    });
 
     const computer = wireComputer({ app, os });
     this.inputHelper = computer.inputHelper;
@@ -193,6 +238,7 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      conversationEnded: this.endConversationOnLaptop,
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
@@ -206,6 +252,7 @@ export class Root {
       initialized: () => this.links.initialized,
       quitting: () => this.quitting,
       questions: this.consentRouter,
+      pageReset: () => this.attention.pageGone(),
     });
 
     // Quitting stops these in their own order, not the order of building.
@@ -234,6 +281,12 @@ export class Root {
     return join(this.dataDir, name);
   }
 
+  /** The main window exists, is visible and has the focus: the user is looking at the page. */
+  private windowInFront(): boolean {
+    const window = this.mainWindow.current();
+    return window?.isVisible() === true && window.isFocused();
+  }
+
   /** Pushes a value to the main window's page; dropped while no live main window exists. */
   send(event: EventName, value: unknown): void {
     this.mainWindow.send(event, value);
@@ -244,6 +297,10 @@ export class Root {
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      {
+        name: 'preferences',
+        run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
+      },
       {
         name: 'main window',
         run: () => {

@@ -3,6 +3,7 @@ import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
 import type { IpcPort } from './ipc';
+import type { NotificationsPort } from './notifications';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
@@ -23,6 +24,7 @@ export interface DesktopShell {
   readonly images: ImagesPort;
   readonly ownWindows: OwnWindowsPort;
   readonly dialogs: DialogPort;
+  readonly notifications: NotificationsPort;
   readonly power: PowerPort;
   readonly windows: WindowPort;
   readonly ipc: IpcPort;

@@ -81,6 +81,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** The window has the keyboard focus. */
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   minimize(): void;

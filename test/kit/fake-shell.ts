@@ -12,6 +12,7 @@ import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeIpcMain } from './fake-ipc';
+import { FakeNotifications } from './fake-notifications';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
@@ -189,6 +190,7 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
   readonly windows = new FakeWindows();
   readonly ipc = new FakeIpcMain();

@@ -109,6 +109,10 @@ export class FakeWindow implements ShellWindow {
     this.check();
     return this.minimized;
   }
+  isFocused(): boolean {
+    this.check();
+    return this.focused;
+  }
   show(): void {
     this.check();
     this.calls.push('show');

@@ -148,6 +148,19 @@ export const dialog = {
 
 export const powerMonitor = new EventEmitter();
 
+/** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
+export class Notification extends EventEmitter {
+  static made: Notification[] = [];
+  static isSupported = vi.fn(() => true);
+  static removeGroup = vi.fn();
+  readonly show = vi.fn();
+  readonly close = vi.fn();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    Notification.made.push(this);
+  }
+}
+
 /** The invoke handlers the adapter registered, by channel. */
 export const ipcMain = {
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),

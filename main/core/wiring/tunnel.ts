@@ -2,6 +2,7 @@ import { EVENTS, type EventName } from '../../../shared/events';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
+import type { EndReason } from '../../tunnel/frames';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
@@ -32,6 +33,8 @@ export interface TunnelWiringDeps {
   shellAvailable(): boolean;
   consent: ConsentDecider;
   policyReader: SettingsHelpers;
+  /** A conversation's work on this computer ends. */
+  conversationEnded(conversationId: string, reason: EndReason): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   log(line: string): void;
@@ -67,6 +70,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: () => toolServer.cancelAll(),
+    onConversationEnd: deps.conversationEnded,
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
     onPolicy: () => {

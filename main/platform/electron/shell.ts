@@ -1,3 +1,4 @@
+import { programRunner } from '../../base/program-runner';
 import { asOs } from '../os';
 import type { DesktopShell } from '../shell';
 import { electronApp } from './app';
@@ -5,6 +6,7 @@ import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronIpc } from './ipc';
+import { electronNotifications } from './notifications';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
@@ -19,6 +21,7 @@ export function electronShell(): DesktopShell {
     app: electronApp(),
     secureStorage: electronSecureStorage(os),
     dialogs: electronDialogs(),
+    notifications: electronNotifications(os, programRunner.run),
     screen: electronScreen(),
     capture: electronCapture(),
     images: electronImages(),

@@ -22,6 +22,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     isDestroyed: () => native.isDestroyed(),
     isVisible: () => native.isVisible(),
     isMinimized: () => native.isMinimized(),
+    isFocused: () => native.isFocused(),
     show: () => native.show(),
     hide: () => native.hide(),
     minimize: () => native.minimize(),
