@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import type { ChannelKey } from '../../shared/channels';
 import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
@@ -19,6 +20,7 @@ import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
 import type { ComputerNameLookup } from './computer-name';
@@ -30,11 +32,13 @@ import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
 import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
+import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
 import { secureEnough } from './server-address';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
+import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireDesktop } from './wiring/desktop';
@@ -95,6 +99,8 @@ export class Root {
   readonly browserActivity: BrowserActivityGlue;
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
+  /** Each conversation's open question, as the page's question notifications carry it. */
+  readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
@@ -106,6 +112,10 @@ export class Root {
   quitting = false;
   /** The session's access token: held in memory only. */
   accessToken: string | null = null;
+  /** Prompts held for the main window's page until it takes them. */
+  readonly pendingPrompts: string[] = [];
+  /** The bridge channels registered at start-up; none before. */
+  channels: ChannelKey[] = [];
   /** The chat backend the tunnel connects to, or null while none is known. */
   chatBackend: string | null;
   /** The device facts read at start-up, or null until they arrive. */
@@ -114,6 +124,7 @@ export class Root {
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
   private readonly runProgram: RunProgram;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     readonly shell: DesktopShell,
@@ -123,6 +134,7 @@ export class Root {
   ) {
     const { app, os } = shell;
     const env = options.env ?? process.env;
+    this.env = env;
     this.log = options.log ?? ((line) => console.log(line));
     this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
@@ -178,6 +190,8 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      // A page that can mount cards exists once its channels are there to report them.
+      hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
@@ -191,6 +205,7 @@ export class Root {
       push: (activity) => this.send(EVENTS.browserActivity, activity),
     });
     this.endConversationOnLaptop = conversationEnder({
+      questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
@@ -297,6 +312,7 @@ export class Root {
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      { name: 'bridge channels', run: () => this.registerChannels() },
       {
         name: 'preferences',
         run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
@@ -320,6 +336,45 @@ export class Root {
       },
       { name: 'tunnel', run: () => this.startTunnel() },
     ];
+  }
+
+  /** The handlers of the page's channels, once for the life of the process. */
+  private registerChannels(): void {
+    const { shell } = this;
+    this.channels = wireChannels({
+      os: shell.os,
+      app: shell.app,
+      ipc: shell.ipc,
+      env: this.env,
+      checks: {
+        isAppPage: (address) => isAppUrl(address, this.devServer),
+        isMainPage: (pageId) => this.mainWindow.current()?.webContents.id === pageId,
+      },
+      sessionDir: this.sessionDir,
+      keychain: this.keychain,
+      settings: this.settings,
+      policyReader: this.policyReader,
+      protectionBypass: this.protectionBypass,
+      device: this.device,
+      folders: this.folders,
+      tunnel: this.tunnel,
+      dropToken: () => {
+        this.accessToken = null;
+      },
+      mainWindow: this.mainWindow,
+      prompts: this.pendingPrompts,
+      shellStatus: this.shellStatus,
+      refreshShell: () => this.refreshShell(),
+      router: this.consentRouter,
+      desk: this.consentDesk,
+      pendingTrust: this.pendingTrust,
+      toolConsent: this.toolConsent,
+      notifier: this.notifier,
+      questions: this.openQuestions,
+      attention: this.attention,
+      endConversation: this.endConversationOnLaptop,
+      stop: () => this.stopOrder.run(),
+    });
   }
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */

@@ -1,5 +1,6 @@
 import { type ConsentKind, isConsentKind } from '../../../shared/consent-kinds';
 import { isRecord } from '../../base/json-values';
+import type { TrustDecision } from '../../tunnel/consent-types';
 import { type AlwaysEntry, alwaysEntries } from '../../tunnel/tool-consent';
 import { consentAnswer } from './page-arguments';
 import type { ChannelHandlers } from './register-ipc';
@@ -19,8 +20,18 @@ export interface AlwaysList {
   forgetAlways(entry: AlwaysEntry): void;
 }
 
+/** An open folder-trust question: the access the agent asked for, and how it is settled. */
+export interface TrustQuestion {
+  access: 'read' | 'read_write';
+  settle(decision: TrustDecision): void;
+}
+
 export interface ConsentHandlerDeps {
   cards: CardDesk;
+  /** The open questions whether an agent may use the built-in browser. */
+  browserDesk: { answer(requestId: string, decision: unknown): void };
+  /** The open folder-trust questions by request id. */
+  trust: ReadonlyMap<string, TrustQuestion>;
   toolAlways: AlwaysList;
 }
 
@@ -44,6 +55,20 @@ export function consentHandlers(deps: ConsentHandlerDeps): ChannelHandlers {
         requestId,
         decision === 'always' || decision === 'session' ? decision : 'deny',
       );
+    },
+    // The desk counts anything but its two yes answers as "deny".
+    answerBrowserConsent: (value) => {
+      const { requestId, decision } = consentAnswer(value);
+      deps.browserDesk.answer(requestId, decision);
+    },
+    answerTrust: (value) => {
+      const { requestId, decision, access } = consentAnswer(value);
+      const question = deps.trust.get(requestId);
+      if (!question) return;
+      // The page can never grant more than the agent asked for.
+      if (decision !== 'allow') question.settle('deny');
+      else
+        question.settle(access === 'read_write' && question.access === 'read_write' ? 'read_write' : 'read');
     },
     consentHost: (kind, mounted) => {
       if (!isConsentKind(kind)) return;
