@@ -11,7 +11,7 @@ import { Bubblewrap } from '../../main/shell/bubblewrap';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { isAnswer } from '../../shared/answer';
 import { IPC } from '../../shared/channels';
-import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
+import { actAsChatServer, type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { FakeRunner } from '../kit/fake-runner';
 import { FakeShell } from '../kit/fake-shell';
 import { pageIn } from '../kit/shell-page';
@@ -33,16 +33,17 @@ async function application() {
   mkdirSync(join(home, 'work'), { recursive: true });
   mkdirSync(join(home, 'old'));
   backend = await startFakeBackend();
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: tempDir(), home });
   running = shell;
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     runProgram: new FakeRunner().run,
     bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
     log: () => {},
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.folders.set('~/old', 'read');
   root.accessToken = 'session-token';
