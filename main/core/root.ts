@@ -339,6 +339,10 @@ export class Root {
       dropToken: () => {
         this.accessToken = null;
       },
+      // The prompts belong to the account that is signing out.
+      resetQuickPrompt: () => {
+        this.pendingPrompts.length = 0;
+      },
       stopTunnel: () => this.tunnel.stop('signed_out'),
       resetBrowser: () => this.resetBrowser(),
       updateAccount: () => this.updateAccount(),
@@ -463,12 +467,11 @@ export class Root {
 
   /** The handlers of the page's channels, once for the life of the process. */
   private registerChannels(): void {
-    const { shell } = this;
     this.channels = wireChannels({
-      os: shell.os,
-      app: shell.app,
-      ipc: shell.ipc,
+      shell: this.shell,
       env: this.env,
+      devServer: this.devServer,
+      homeDir: this.homeDir,
       checks: {
         isAppPage: (address) => isAppUrl(address, this.devServer),
         isMainPage: (pageId) => this.mainWindow.current()?.webContents.id === pageId,
@@ -479,10 +482,25 @@ export class Root {
       policyReader: this.policyReader,
       protectionBypass: this.protectionBypass,
       device: this.device,
+      computerName: this.computerName,
       folders: this.folders,
       tunnel: this.tunnel,
-      dropToken: () => {
-        this.accessToken = null;
+      servers: this.servers,
+      connect: this.connect,
+      connectResult: this.connectResult,
+      oauth: this.oauth,
+      signOut: this.signOut,
+      autoConnect: this.autoConnect,
+      startBrowserConnect: this.startBrowserConnect,
+      token: () => this.accessToken,
+      setToken: (token) => {
+        this.accessToken = token;
+      },
+      updateAccount: () => this.updateAccount(),
+      resetBrowser: () => this.resetBrowser(),
+      notificationsChanged: (on) => {
+        this.notificationsOn = on;
+        this.notifier.setEnabled(on);
       },
       mainWindow: this.mainWindow,
       prompts: this.pendingPrompts,
@@ -497,6 +515,7 @@ export class Root {
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      log: this.log,
     });
   }
 

@@ -1,4 +1,6 @@
 import type { AppPort } from '../../platform/app';
+import { isExternalAllowed } from '../app-urls';
+import { asText } from './page-arguments';
 import type { ChannelHandlers } from './register-ipc';
 
 /** The exit code on which the development runner starts the application again. */
@@ -10,8 +12,12 @@ export const DEV_RELAUNCH_ENV = 'ORVANTH_DEV_RELAUNCH';
 export const DEV_RELAUNCH_REFUSED =
   'A development build cannot restart itself: quit and start the development run again to apply Screen Recording.';
 
+export const ONLY_HTTPS = 'Only https links can be opened.';
+
 export interface AppHandlerDeps {
   app: Pick<AppPort, 'isPackaged' | 'relaunch' | 'quit' | 'exit'>;
+  /** Hands an address to the system's default browser. */
+  openExternal(address: string): Promise<void>;
   env: NodeJS.ProcessEnv;
   /** The stop order that a quit runs. */
   stop(): void;
@@ -21,6 +27,11 @@ export interface AppHandlerDeps {
 export function appHandlers(deps: AppHandlerDeps): ChannelHandlers {
   const { app } = deps;
   return {
+    openExternal: async (address) => {
+      const text = asText(address);
+      if (!isExternalAllowed(text)) throw new Error(ONLY_HTTPS);
+      await deps.openExternal(text);
+    },
     relaunchApp: () => {
       if (app.isPackaged) {
         app.relaunch();

@@ -18,6 +18,7 @@ function setup() {
       os: 'darwin',
       settings,
       preferences: () => readPreferences(readSettings(settings), false),
+      notificationsChanged: (on) => changes.push(`notifications ${on}`),
       laptopLimitsChanged: () => changes.push('limits changed'),
     }),
   );
@@ -52,7 +53,7 @@ describe('changing the settings', () => {
       launchAtLoginSet: true,
       laptop: { shell: false, local_files: 'read_write' },
     });
-    expect(changes).toEqual(['limits changed']);
+    expect(changes).toEqual(['notifications false', 'limits changed']);
   });
 
   it('writes only the mark of a choice for an empty patch, and tells no one of limits', async () => {

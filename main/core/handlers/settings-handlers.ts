@@ -8,6 +8,8 @@ export interface SettingsHandlerDeps {
   os: Os;
   settings: JsonStore;
   preferences(): UserPreferences;
+  /** The notifications switch, which the notifier and the page's notification permission follow. */
+  notificationsChanged(on: boolean): void;
   /** What follows a change of the local limits: the policy, the tunnel's preferences, the uploads. */
   laptopLimitsChanged(): void;
 }
@@ -19,6 +21,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): ChannelHandlers {
     updateSettings: (value) => {
       // A patch that does not fit changes nothing: it is checked whole before anything is written.
       const patch = validatePatch(value, deps.os);
+      if (patch.notifications !== undefined) deps.notificationsChanged(patch.notifications);
       writeSettingsUpdate(deps.settings, patch);
       if (Object.hasOwn(patch, 'laptop')) deps.laptopLimitsChanged();
       return deps.preferences();
