@@ -36,7 +36,7 @@ export interface SenderChecks {
  * gone, or that was disposed of, has none. Read later, it could be the address the frame has
  * navigated to since.
  */
-export function sendingAddress(event: InvokeEvent): string {
+function sendingAddress(event: InvokeEvent): string {
   try {
     return event.senderFrame?.url ?? '';
   } catch {
@@ -45,7 +45,7 @@ export function sendingAddress(event: InvokeEvent): string {
 }
 
 /** The handler's value, or its failure as a sentence: nothing the handler does escapes the record. */
-export async function answerOf(run: () => unknown): Promise<Answer> {
+async function answerOf(run: () => unknown): Promise<Answer> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
