@@ -7,7 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
-  readSync,
+  read,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -54,12 +54,18 @@ async function againstLean(label: string, tool: () => Promise<unknown>, lean: ()
   );
 }
 
-/** The lean read: open, fstat, one read, close, and the same decoding. */
+/**
+ * The lean read: open, fstat, one read, close, and the same decoding. The read goes through the
+ * thread pool as the tool's does, so a slow disk never stalls the event loop; the difference is
+ * then what confinement costs.
+ */
 async function leanRead(file: string): Promise<string> {
   const fd = openSync(file, 'r');
   try {
     const bytes = Buffer.allocUnsafe(fstatSync(fd).size);
-    readSync(fd, bytes, 0, bytes.length, 0);
+    await new Promise((resolve, reject) =>
+      read(fd, bytes, 0, bytes.length, 0, (error, n) => (error ? reject(error) : resolve(n))),
+    );
     return bytes.toString('utf8');
   } finally {
     closeSync(fd);
