@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { HeldEntry, HeldFolder, Identity, Walked, Walker } from './disk-walk';
+import type { Anchor, HeldEntry, HeldFolder, Identity, Walked, Walker } from './disk-walk';
 import { sameIdentity } from './disk-walk';
 import { type Opened, reopen } from './no-follow-open';
 
@@ -24,19 +24,19 @@ const MAX_LINKS = 40;
 const NAME_MAX = 255;
 const PATH_MAX = 4096;
 
-/** The path that names `name` inside the folder a descriptor holds: the kernel looks it up there. */
-function inDescriptor(fd: number, name?: string): string {
-  return name === undefined ? `/proc/self/fd/${fd}` : `/proc/self/fd/${fd}/${name}`;
+/** The name of what a descriptor holds; a name joined to it is looked up inside that very folder. */
+function inDescriptor(fd: number): string {
+  return `/proc/self/fd/${fd}`;
 }
 
-/** One place a walk reached, held by an O_PATH descriptor. */
+/** One place a walk reached, held by an O_PATH descriptor that `path` names. */
 interface Step {
-  fd: number;
+  path: string;
   real: string;
   stat: BigIntStats;
 }
 
-/** The chain of folders from "/" to where a walk stands, each the real parent of the next. */
+/** The chain of folders from where a walk began to where it stands, each the real parent of the next. */
 type Chain = readonly Step[];
 
 type Outcome =
@@ -49,23 +49,30 @@ function errno(code: string, description: string, place: string): NodeJS.ErrnoEx
 }
 
 /**
- * Linux, where Node has no openat: every path is walked from "/" one name at a time, each name
- * looked up inside the folder the previous step holds (/proc/self/fd/<n>/<name>) and never through
- * a link. Links are read and followed here, one by one up to the kernel's own count, so that
- * legitimate links keep working while every place reached is a place actually held.
+ * Linux, where Node has no openat: every path is walked one name at a time, each name looked up
+ * inside the folder the previous step holds (/proc/self/fd/<n>/<name>) and never through a link.
+ * Links are read and followed here, one by one up to the kernel's own count, so that legitimate
+ * links keep working while every place reached is a place actually held. A walk starts at "/", or
+ * at a held trusted folder the path lies below.
  */
 export class DescriptorWalker implements Walker {
   readonly recheck = false;
 
-  look(abs: string): Walked {
-    const walk = new Walk();
-    try {
-      const root = walk.step(null, '/');
-      return walk.finish(walk.follow([root], abs.split('/'), true));
-    } catch (error) {
-      walk.closeAll();
-      throw error;
+  look(abs: string, from?: Anchor): Walked {
+    if (from && abs.startsWith(`${from.real}/`)) {
+      const anchored = this.walk(abs.slice(from.real.length + 1), from);
+      // The held folder is no longer where it was trusted: the path as it stands now decides.
+      if (!anchored.changed) return anchored;
+      anchored.close();
     }
+    return this.walk(abs, null);
+  }
+
+  hold(walked: Walked): Anchor | null {
+    const { entry } = walked;
+    if (!entry?.stat.isDirectory()) return null;
+    const fd = openSync(entry.path, O_PATH | O_DIRECTORY);
+    return { path: inDescriptor(fd), real: walked.target, stat: entry.stat, close: closer(fd) };
   }
 
   open(entry: HeldEntry, kind: 'file' | 'folder'): Opened | null {
@@ -102,6 +109,17 @@ export class DescriptorWalker implements Walker {
       return null;
     }
   }
+
+  private walk(names: string, from: Anchor | null): Walked {
+    const walk = new Walk();
+    try {
+      const start = from ?? walk.root();
+      return walk.finish(walk.follow([start], names.split('/'), true));
+    } catch (error) {
+      walk.closeAll();
+      throw error;
+    }
+  }
 }
 
 function held(fd: number, real: string): HeldFolder {
@@ -122,18 +140,23 @@ function closer(fd: number): () => void {
 
 /** One walk: the descriptors it opened, closed at its end except those it hands out. */
 class Walk {
-  private readonly opened: number[] = [];
+  private readonly opened = new Map<string, number>();
   private links = 0;
 
-  /** Opens `name` inside `dir` (or "/" itself) as it is, a link as the link. */
-  step(dir: Step | null, name: string): Step {
-    const fd = openSync(dir === null ? name : inDescriptor(dir.fd, name), O_PATH | O_NOFOLLOW);
-    this.opened.push(fd);
-    return {
-      fd,
-      real: dir === null ? name : path.posix.join(dir.real, name),
-      stat: fstatSync(fd, { bigint: true }),
-    };
+  root(): Step {
+    return this.open('/', '/', O_DIRECTORY);
+  }
+
+  /** Opens `name` inside `dir` as it is, a link as the link. */
+  step(dir: Step, name: string): Step {
+    return this.open(`${dir.path}/${name}`, path.posix.join(dir.real, name), O_NOFOLLOW);
+  }
+
+  private open(place: string, real: string, flags: number, stat?: BigIntStats): Step {
+    const fd = openSync(place, O_PATH | flags);
+    const step = { path: inDescriptor(fd), real, stat: stat ?? fstatSync(fd, { bigint: true }) };
+    this.opened.set(step.path, fd);
+    return step;
   }
 
   /**
@@ -145,7 +168,9 @@ class Walk {
       const name = names[i]!;
       if (name === '' || name === '.') continue;
       if (name === '..') {
+        // Above the folder a walk began at lies its real parent, which the kernel finds itself.
         if (chain.length > 1) chain = chain.slice(0, -1);
+        else if (chain[0]!.real !== '/') chain = [this.step(chain[0]!, '..')];
         continue;
       }
       const rest = names.slice(i);
@@ -174,7 +199,7 @@ class Walk {
       }
       if (isLast) return { end: 'entry', chain, entry: found };
       if (!found.stat.isDirectory()) {
-        const error = errno('ENOTDIR', 'not a directory', inDescriptor(chain.at(-1)!.fd, name));
+        const error = errno('ENOTDIR', 'not a directory', `${chain.at(-1)!.path}/${name}`);
         return { end: 'missing', chain, missing: rest, error };
       }
       chain = [...chain, found];
@@ -192,7 +217,7 @@ class Walk {
     name: string,
     last: boolean,
   ): Outcome | { error: NodeJS.ErrnoException } | null {
-    const link = inDescriptor(chain.at(-1)!.fd, name);
+    const link = `${chain.at(-1)!.path}/${name}`;
     if (++this.links > MAX_LINKS)
       return { error: errno('ELOOP', 'too many symbolic links encountered', link) };
     let text: string;
@@ -201,19 +226,22 @@ class Walk {
     } catch (error) {
       return { error: error as NodeJS.ErrnoException };
     }
-    const outcome = this.follow(text.startsWith('/') ? chain.slice(0, 1) : chain, text.split('/'), last);
+    const start = text.startsWith('/') ? [this.root()] : chain;
+    const outcome = this.follow(start, text.split('/'), last);
     if (outcome.end !== 'missing') return outcome;
     return outcome.error ? { error: outcome.error } : null;
   }
 
-  /** Keeps the folder and the entry reached, closes every other descriptor, and checks where they lie. */
+  /**
+   * Keeps the folder and the entry reached (each under a descriptor of its own, even where the walk
+   * began at a held folder), closes every other descriptor, and checks where they lie.
+   */
   finish(outcome: Outcome): Walked {
-    const { chain } = outcome;
-    const top = chain.at(-1)!;
-    const entry = outcome.end === 'entry' ? outcome.entry : null;
+    const top = this.own(outcome.chain.at(-1)!);
+    const entry = outcome.end === 'entry' ? this.own(outcome.entry) : null;
     const missing = outcome.end === 'missing' ? outcome.missing : [];
     let failure = outcome.end === 'missing' ? (outcome.error ?? null) : null;
-    for (const fd of this.opened) if (fd !== top.fd && fd !== entry?.fd) closeSync(fd);
+    for (const [place, fd] of this.opened) if (place !== top.path && place !== entry?.path) closeSync(fd);
     const target = entry ? entry.real : path.posix.join(top.real, ...missing);
     let changed = false;
     if (Buffer.byteLength(target) >= PATH_MAX) {
@@ -222,23 +250,19 @@ class Walk {
       // The kernel's own name of what is held: a folder on the way renamed meanwhile shows here.
       const held = entry ?? top;
       try {
-        changed = readlinkSync(inDescriptor(held.fd)) !== held.real;
+        changed = readlinkSync(held.path) !== held.real;
       } catch (error) {
         failure ??= error as NodeJS.ErrnoException;
       }
     }
-    const identities = new Map<string, Identity>(chain.map((step) => [step.real, step.stat]));
+    const identities = new Map<string, Identity>(outcome.chain.map((step) => [step.real, step.stat]));
     if (entry) identities.set(entry.real, entry.stat);
-    const closeFolder = closer(top.fd);
-    const closeEntry = entry && entry.fd !== top.fd ? closer(entry.fd) : () => {};
+    const closeFolder = closer(this.opened.get(top.path)!);
+    const closeEntry = entry && entry.path !== top.path ? closer(this.opened.get(entry.path)!) : () => {};
     return {
-      folder: { path: inDescriptor(top.fd), real: top.real, openFlags: 0, close: closeFolder },
+      folder: { path: top.path, real: top.real, openFlags: 0, close: closeFolder },
       missing,
-      entry: entry && {
-        name: path.posix.basename(entry.real),
-        path: inDescriptor(entry.fd),
-        stat: entry.stat,
-      },
+      entry: entry && { name: path.posix.basename(entry.real), path: entry.path, stat: entry.stat },
       target,
       failure,
       changed,
@@ -250,7 +274,13 @@ class Walk {
     };
   }
 
+  /** The step under a descriptor this walk opened, so that closing it never closes a held folder. */
+  private own(step: Step): Step {
+    if (this.opened.has(step.path)) return step;
+    return this.open(step.path, step.real, 0, step.stat);
+  }
+
   closeAll(): void {
-    for (const fd of this.opened) closeSync(fd);
+    for (const fd of this.opened.values()) closeSync(fd);
   }
 }

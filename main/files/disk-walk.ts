@@ -30,6 +30,16 @@ export interface HeldFolder {
   close(): void;
 }
 
+/** A trusted folder held while it stays trusted, so walks of the paths below it can begin there. */
+export interface Anchor {
+  /** Names the folder itself (its descriptor). */
+  readonly path: string;
+  /** Its real path when it was found, which a walk begun there checks it still has. */
+  readonly real: string;
+  readonly stat: BigIntStats;
+  close(): void;
+}
+
 /** What a walk found at the end of a path: a link whose target is missing counts as itself. */
 export interface HeldEntry {
   /** Its name in the folder that holds it. */
@@ -60,7 +70,10 @@ export interface Walked {
 
 /** How one system looks paths up on the disk without ever being redirected by a link swapped in. */
 export interface Walker {
-  look(abs: string): Walked;
+  /** Walks an absolute path; `from`, a held folder it lies below, where the system can begin there. */
+  look(abs: string, from?: Anchor): Walked;
+  /** Holds the folder a walk found, to begin later walks there; null where the system cannot. */
+  hold(walked: Walked): Anchor | null;
   /** Opens a found entry for reading; null when what opens is not that very entry. */
   open(entry: HeldEntry, kind: 'file' | 'folder'): Opened | null;
   /** The entries of an opened folder; null when the listing could not be tied to that very folder. */

@@ -80,6 +80,10 @@ export class RealPathWalker implements Walker {
     };
   }
 
+  hold(): null {
+    return null;
+  }
+
   open(entry: HeldEntry, kind: 'file' | 'folder'): Opened | null {
     const opened = openNoFollow(entry.path, kind, this.noFollowAny ?? 0);
     if (sameIdentity(opened.stat, entry.stat)) return opened;

@@ -162,7 +162,8 @@ export class TrustedFolders {
     }
     // The folders as they stand when the check begins; a change meanwhile is for the next check.
     const roots = this.roots.of(this.folders);
-    const walked = this.walker.look(this.absolute(path));
+    const abs = this.absolute(path);
+    const walked = this.walker.look(abs, roots.anchorFor(abs) ?? undefined);
     try {
       if (walked.changed) {
         if (use === 'write') throw new Error(`${path} changed while it was being written.`);
@@ -172,7 +173,7 @@ export class TrustedFolders {
       places ??= rules.places(homeDir);
       if (places.isProtected(target, use)) throw this.kept(path);
       if (
-        policy &&
+        policy?.folder_patterns?.length &&
         !rules.allowedByPatterns(rules.tildeOf(target, homeDir), policy.folder_patterns, homeDir)
       ) {
         throw new FolderRefusal(
@@ -264,7 +265,13 @@ function walkerFor(os: Os): Walker {
 /** Where a trusted folder leads: nowhere usable when it cannot be looked up. */
 function lookRoot(walker: Walker, abs: string): RootLook {
   const walked = walker.look(abs);
-  walked.close();
-  if (walked.failure || walked.changed) return { real: null, identity: null };
-  return { real: walked.target, identity: walked.entry?.stat ?? null };
+  try {
+    if (walked.failure || walked.changed) return { real: null, identity: null, anchor: null };
+    // Walks begin at the folder only while its path holds no link: where a link leads can change
+    // while the folder stays where it is.
+    const anchor = walked.target === abs ? walker.hold(walked) : null;
+    return { real: walked.target, identity: walked.entry?.stat ?? null, anchor };
+  } finally {
+    walked.close();
+  }
 }

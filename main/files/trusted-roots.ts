@@ -1,5 +1,5 @@
 import type { PlatformPath } from 'node:path';
-import { type Identity, identityKey, sameIdentity } from './disk-walk';
+import { type Anchor, type Identity, identityKey, sameIdentity } from './disk-walk';
 import type { FolderAccess } from './path-rules';
 
 /** Where a trusted folder's path leads on the disk. */
@@ -8,6 +8,8 @@ export interface RootLook {
   readonly real: string | null;
   /** What lies there; null when nothing does yet. */
   readonly identity: Identity | null;
+  /** The folder held, where walks of paths below it begin; null where the system cannot hold one. */
+  readonly anchor: Anchor | null;
 }
 
 /** One trusted folder of the list, with where it was last seen to lead. */
@@ -59,6 +61,7 @@ export class TrustedRoots {
       kept.set(abs, seen);
       return { order, abs, access: folder.access, seen };
     });
+    for (const [abs, seen] of this.seen) if (!kept.has(abs)) seen.look.anchor?.close();
     this.seen.clear();
     for (const [abs, seen] of kept) this.seen.set(abs, seen);
     this.index = new RootIndex(folders, roots, this.options, () => {
@@ -98,7 +101,11 @@ export class RootIndex {
       if (lookedAgain.has(root)) return;
       lookedAgain.add(root);
       const look = this.options.look(root.abs);
-      if (look.real === root.seen.look.real && sameIdentity(look.identity, root.seen.look.identity)) return;
+      if (look.real === root.seen.look.real && sameIdentity(look.identity, root.seen.look.identity)) {
+        look.anchor?.close();
+        return;
+      }
+      root.seen.look.anchor?.close();
       root.seen.look = look;
       this.stale();
     };
@@ -110,6 +117,18 @@ export class RootIndex {
     if (this.roots.every((root, i) => root.seen.look === before[i])) return null;
     this.build();
     return this.search(target, identityAt, usable, broad, again);
+  }
+
+  /** The held folder deepest above a path, where its walk can begin. */
+  anchorFor(abs: string): Anchor | null {
+    const { p, key } = this.options;
+    for (let at = p.dirname(abs); ; ) {
+      const anchor = this.byReal.get(key(at))?.find((root) => root.seen.look.anchor)?.seen.look.anchor;
+      if (anchor) return anchor;
+      const up = p.dirname(at);
+      if (up === at) return null;
+      at = up;
+    }
   }
 
   private search(
