@@ -1,4 +1,4 @@
-import { type Dirent, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PROTECTED_PATHS } from '../base/limits';
@@ -306,19 +306,17 @@ function makeRules(os: Os): PathRules {
 function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => string | null {
   type Place = { real: string; dir: boolean; linked: boolean };
   const known = new Map<string, Place>([['', { real: realHome, dir: true, linked: false }]]);
-  const home = homeListing(realHome);
   const look = (rel: string): Place => {
     const hit = known.get(rel);
     if (hit) return hit;
     const cut = rel.lastIndexOf('/');
     const parent = look(cut < 0 ? '' : rel.slice(0, cut));
     const dir = parent.real.endsWith(p.sep) ? parent.real : parent.real + p.sep;
-    const listed = cut < 0 ? home(rel) : undefined;
-    const joined = dir + (listed?.name ?? rel.slice(cut + 1));
+    const joined = dir + rel.slice(cut + 1);
     let found: Place = { real: joined, dir: false, linked: parent.linked };
-    if (parent.dir && listed !== null) {
+    if (parent.dir) {
       try {
-        const stat = listed ?? lstatSync(joined, { throwIfNoEntry: false });
+        const stat = lstatSync(joined, { throwIfNoEntry: false });
         if (stat?.isSymbolicLink()) {
           // Left unnormalised, so a ".." after a linked folder in the link's text climbs from where
           // the system takes it; a dangling link still says where the file it names would be made.
@@ -341,33 +339,6 @@ function realPlaces(p: path.PlatformPath, realHome: string): (entry: string) => 
   return (entry) => {
     const place = look(entry);
     return place.linked ? place.real : null;
-  };
-}
-
-/**
- * The entries straight in home, listed once for all the places that lie there: an entry by its
- * name, or else by a name that folds to it (as the places compare), or null when none is there.
- * Undefined when home cannot be listed, so each entry is looked at by itself.
- */
-function homeListing(realHome: string): (name: string) => Dirent | null | undefined {
-  let byFold: Map<string, Dirent[]> | null | undefined;
-  return (name) => {
-    if (byFold === undefined) {
-      try {
-        byFold = new Map();
-        for (const entry of readdirSync(realHome, { withFileTypes: true })) {
-          const key = fold(entry.name);
-          const same = byFold.get(key);
-          if (same) same.push(entry);
-          else byFold.set(key, [entry]);
-        }
-      } catch {
-        byFold = null;
-      }
-    }
-    if (byFold === null) return undefined;
-    const same = byFold.get(fold(name));
-    return same?.find((entry) => entry.name === name) ?? same?.[0] ?? null;
   };
 }
 
