@@ -1,24 +1,14 @@
 // The file tools against the leanest file-system calls that give the same answer, and 200 reads at once
 // with one trusted folder against the same with fifty: prints each ratio and its target.
 // Run with `npm run bench:files`.
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  read,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jsonStore } from '../main/base/json-store';
 import { fileToolsOver } from '../main/files/file-tools';
 import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
+import { leanListing, leanRead } from './lean';
 import { median, timed } from './timing';
 
 const ROUNDS = 300;
@@ -54,24 +44,6 @@ async function againstLean(label: string, tool: () => Promise<unknown>, lean: ()
   );
 }
 
-/**
- * The lean read: open, fstat, one read, close, and the same decoding. The read goes through the
- * thread pool as the tool's does, so a slow disk never stalls the event loop; the difference is
- * then what confinement costs.
- */
-async function leanRead(file: string): Promise<string> {
-  const fd = openSync(file, 'r');
-  try {
-    const bytes = Buffer.allocUnsafe(fstatSync(fd).size);
-    await new Promise((resolve, reject) =>
-      read(fd, bytes, 0, bytes.length, 0, (error, n) => (error ? reject(error) : resolve(n))),
-    );
-    return bytes.toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
 try {
   const home = join(root, 'home');
@@ -104,14 +76,7 @@ try {
     return fileToolsOver(folders);
   };
   const tools = trusting(1);
-  const collator = new Intl.Collator();
-  const leanListing = async (folder: string) => {
-    const entries = await readdir(folder, { withFileTypes: true });
-    entries.sort((a, b) => collator.compare(a.name, b.name));
-    return entries
-      .map((e) => `${e.isDirectory() ? 'd' : e.isSymbolicLink() ? 'l' : 'f'} ${e.name}`)
-      .join('\n');
-  };
+
   for (const [tool, lean] of [
     [() => tools.readFile('~/p/one-mb.txt', POLICY), () => leanRead(join(p, 'one-mb.txt'))],
     [() => tools.listDir('~/p/many', POLICY), () => leanListing(join(p, 'many'))],
