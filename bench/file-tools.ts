@@ -1,13 +1,13 @@
 // The file tools against the leanest file-system calls that give the same answer, and 200 reads at once
 // with one trusted folder against the same with fifty: prints each ratio and its target.
 // Run with `npm run bench:files`.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonStore } from '../main/base/json-store';
 import { fileToolsOver } from '../main/files/file-tools';
 import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { leanListing, leanRead } from './lean';
 import { median, timed } from './timing';
 
@@ -44,7 +44,7 @@ async function againstLean(label: string, tool: () => Promise<unknown>, lean: ()
   );
 }
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
+const root = makeTempDir('orvanth-bench-');
 try {
   const home = join(root, 'home');
   const p = join(home, 'p');

@@ -3,8 +3,7 @@
 // on the same backend that parses the call, does the lean file-system work and answers. Each tool is
 // measured in its own loop, the two contestants taking turns at going first. Prints the median of each
 // and their ratio; the target is 1.3x or less. Run with `npm run bench:tunnel`.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { jsonStore } from '../main/base/json-store';
@@ -15,6 +14,8 @@ import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
 import { NO_SHELL } from '../test/kit/no-shell';
+import { makeTempDir } from '../test/kit/temp-dir';
+import { servedBy, tunnelDeps } from '../test/kit/tunnel-deps';
 import { leanListing, leanRead } from './lean';
 import { median } from './timing';
 
@@ -22,7 +23,7 @@ const ROUNDS = 150;
 const ENTRIES = 1000;
 const POLICY = { enabled: true, local_files: 'read' };
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
+const root = makeTempDir('orvanth-bench-');
 const home = join(root, 'home');
 mkdirSync(join(home, 'p/many'), { recursive: true });
 for (let i = 0; i < ENTRIES; i++) writeFileSync(join(home, 'p/many', `entry-${i}.txt`), 'x');
@@ -44,23 +45,17 @@ const tools: ToolServer = new ToolServer({
   files: fileToolsOver(folders),
   shell: NO_SHELL,
 });
-const tunnel: TunnelClient = new TunnelClient({
-  os: 'linux',
-  socket: wsSocketFactory(),
-  url: () => backend.wsBase,
-  token: () => 'bench-token',
-  deviceId: () => 'bench',
-  deviceName: () => 'bench',
-  appVersion: '0.0.0',
-  accessibilityReader: () => false,
-  folders: () => folders.list(),
-  onToolCall: (frame) => tools.handle(frame),
-  onToolCancel: (id) => tools.cancel(id),
-  onStopAll: () => tools.cancelAll(),
-  onTrustRequest: () => {},
-  onPolicy: (policy) => tools.applyPolicy(policy),
-  onStatus: () => {},
-});
+const tunnel: TunnelClient = new TunnelClient(
+  tunnelDeps({
+    socket: wsSocketFactory(),
+    url: () => backend.wsBase,
+    token: () => 'bench-token',
+    deviceId: () => 'bench',
+    deviceName: () => 'bench',
+    folders: () => folders.list(),
+    ...servedBy(tools),
+  }),
+);
 
 // The bare contestant: one socket, JSON in and out, the lean work on the path with home expanded.
 const bare = new WebSocket(`${backend.wsBase}/devices/tunnel?device_id=bare`);

@@ -14,6 +14,8 @@ export interface ProcessFacts {
   events: CrashEvents;
   /** True when the shell's default launcher runs the application from its sources. */
   defaultApp: boolean;
+  /** The folder of the running main script. */
+  here: string;
 }
 
 /**
@@ -29,7 +31,7 @@ export function startApplication(
   options: RootOptions = {},
 ): { root: Root; ready: Promise<void> } | null {
   const { app, dialogs } = shell;
-  const computerName = new ComputerNameLookup({ os: shell.os, runner: programRunner });
+  const computerName = new ComputerNameLookup({ os: shell.os, run: programRunner.run });
   const loaded = moduleStart(shell, env, argv, {
     ...(processFacts && {
       installCrashGuard: () =>
@@ -47,7 +49,11 @@ export function startApplication(
     protectAppData,
   });
   if (loaded === null) return null;
-  const root = new Root(shell, loaded, computerName, { env, ...options });
+  const root = new Root(shell, loaded, computerName, {
+    env,
+    ...(processFacts && { here: processFacts.here }),
+    ...options,
+  });
   const ready = shell.app.whenReady().then(() => runSteps(root.readySteps()));
   return { root, ready };
 }

@@ -1,25 +1,34 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
+import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
+import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
 import type { ToolConsent } from '../tunnel/tool-consent';
 import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import type { Attention } from './attention';
+import { BrowserActivityGlue } from './browser-activity';
 import type { ComputerNameLookup } from './computer-name';
+import type { PendingTrust } from './consent-askers';
+import { conversationEnder } from './conversation-end';
 import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
@@ -28,10 +37,12 @@ import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
+import { wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wireShell } from './wiring/shell';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { wireMainWindow } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -48,7 +59,13 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runProgram?: RunProgram;
   socket?: SocketFactory;
+  /** The folder of the main script; by default where the build puts it in the application's own folder. */
+  here?: string;
 }
 
 /**
@@ -67,14 +84,24 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
+  readonly consentDesk: ConsentDesk;
+  /** What waits for the user: the page's count and every consent question still open. */
+  readonly attention: Attention;
+  /** Open folder-trust questions by request id; the page's trust answers settle them. */
+  readonly pendingTrust: Map<string, PendingTrust>;
   readonly toolConsent: ToolConsent;
+  readonly browserActivity: BrowserActivityGlue;
+  /** Ends a conversation's work on this computer, for the tunnel and the page. */
+  readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
   readonly tunnel: TunnelClient;
+  readonly mainWindow: MainWindow;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -86,6 +113,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -96,6 +124,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -125,9 +154,45 @@ export class Root {
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
 
-    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    const desktop = wireDesktop({
+      os,
+      notifications: shell.notifications,
+      open: (route) => {
+        this.mainWindow.show();
+        if (route !== null) this.mainWindow.navigate(route);
+      },
+      report: (action) => this.send(EVENTS.notificationAction, action),
+    });
+    this.notifier = desktop.notifier;
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      notices: this.notifier,
+      window: {
+        facts: () => this.mainWindow.current(),
+        inFront: () => this.windowInFront(),
+        show: () => this.mainWindow.show(),
+        started: () => this.links.initialized,
+        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
+        // holds up the whole application and cannot be closed when its question ends elsewhere.
+        parent: () => this.mainWindow.current(),
+      },
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.consentRouter = consent.router;
+    this.consentDesk = consent.desk;
+    this.attention = consent.attention;
+    this.pendingTrust = consent.pendingTrust;
     this.toolConsent = consent.toolConsent;
+    this.browserActivity = new BrowserActivityGlue({
+      notices: this.notifier,
+      push: (activity) => this.send(EVENTS.browserActivity, activity),
+    });
+    this.endConversationOnLaptop = conversationEnder({
+      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
+    });
 
     const computer = wireComputer({ app, os });
     this.inputHelper = computer.inputHelper;
@@ -138,6 +203,7 @@ export class Root {
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
       runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
     });
     this.shellStatus = commands.status;
 
@@ -150,6 +216,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -171,10 +238,22 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       policyReader: this.policyReader,
+      conversationEnded: this.endConversationOnLaptop,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
     this.tunnel = tunnel.client;
+
+    this.mainWindow = wireMainWindow({
+      shell,
+      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+      pageReset: () => this.attention.pageGone(),
+    });
 
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
@@ -192,7 +271,7 @@ export class Root {
     );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
-      showWindow: () => {},
+      showWindow: () => this.mainWindow.show(),
       stop: () => this.stopOrder.run(),
     });
   }
@@ -202,11 +281,32 @@ export class Root {
     return join(this.dataDir, name);
   }
 
+  /** The main window exists, is visible and has the focus: the user is looking at the page. */
+  private windowInFront(): boolean {
+    const window = this.mainWindow.current();
+    return window?.isVisible() === true && window.isFocused();
+  }
+
+  /** Pushes a value to the main window's page; dropped while no live main window exists. */
+  send(event: EventName, value: unknown): void {
+    this.mainWindow.send(event, value);
+  }
+
   readySteps(): Step[] {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
+      {
+        name: 'preferences',
+        run: () => this.notifier.setEnabled(this.policyReader.preferences().notifications),
+      },
+      {
+        name: 'main window',
+        run: () => {
+          if (!this.mainWindow.current()) this.mainWindow.create();
+        },
+      },
       { name: 'initialized', run: () => void this.links.markInitialized() },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
@@ -260,7 +360,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: programRunner,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({

@@ -1,6 +1,7 @@
 import { type Dirent, read } from 'node:fs';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
+import { cutText } from '../base/text-cut';
 import type { Os } from '../platform/os';
 import { readConfined } from './confined-read';
 import { safeRelative } from './file-names';
@@ -95,8 +96,7 @@ export async function readFile(
 
 /** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */
 function decoded(bytes: Buffer): string {
-  const text = bytes.toString('utf8');
-  return text.length > LIMITS.max_output_chars ? text.slice(0, LIMITS.max_output_chars) : text;
+  return cutText(bytes.toString('utf8'), LIMITS.max_output_chars);
 }
 
 /** `write_file`: saves, and says under which name when an existing file was kept. */

@@ -1,3 +1,5 @@
+import type { DockPort } from './windows';
+
 /** Folders the shell knows for this user and this build. */
 export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe' | 'logs';
 
@@ -33,6 +35,8 @@ export interface AppPort {
   getAppPath(): string;
   setPath(name: AppPathName, path: string): void;
   readonly commandLine: CommandLinePort;
+  /** The dock on macOS; none elsewhere. */
+  readonly dock: DockPort | null;
   /** True when this process holds the lock; false when another instance does. */
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;

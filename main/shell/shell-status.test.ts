@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import { Bubblewrap, BWRAP_MISSING_PROBLEM } from './bubblewrap';
 import { NO_SANDBOX_MESSAGE } from './notes';
 import { platformSandboxes } from './platform-sandboxes';
-import type { RunProgram } from './programs';
 import {
   LINUX_BLOCKED,
   LINUX_MISSING,
@@ -31,7 +31,7 @@ describe('Bubblewrap', () => {
     let probes = 0;
     const run: RunProgram = (file, args, limits) => {
       probes += 1;
-      return import('./programs').then(({ runProgram }) => runProgram(file, args, limits));
+      return programRunner.run(file, args, limits);
     };
     const bwrap = new Bubblewrap({ paths: [BLOCKED], run });
     const [first, second] = await Promise.all([bwrap.problem(), bwrap.problem()]);

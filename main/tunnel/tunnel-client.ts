@@ -1,5 +1,13 @@
 import { messageOf } from '../base/error-message';
-import type { LaptopLimits } from '../core/laptop-limits';
+import { nestedWithin } from '../base/json-values';
+import {
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  foregroundTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
 import { deviceQuery, tunnelAddress } from './device-query';
@@ -16,7 +24,7 @@ import {
   validConversationEnd,
   validTrustRequest,
 } from './frames';
-import { type DesktopPolicy, validPolicy } from './policy';
+import { type DesktopPolicy, type LaptopLimits, validPolicy } from './policy';
 import { type ToolResultFrame, toolResultFrame } from './tool-result';
 import { OPEN, type SocketFactory, type TunnelSocket } from './tunnel-socket';
 import {
@@ -90,9 +98,9 @@ export interface TunnelDeps {
   controller?: () => string | null;
   unreachableDetail?: () => string | null;
   log?: (line: string) => void;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  now?: () => number;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  now?: Clock;
   random?: () => number;
 }
 
@@ -128,15 +136,15 @@ export class TunnelClient {
   private readonly trustAskedOn = new Map<string, Connection>();
   private lastReported = '';
 
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly now: () => number;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+  private readonly now: Clock;
 
   constructor(private readonly deps: TunnelDeps) {
     this.backoff = new Backoff(deps.random);
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? foregroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
+    this.now = deps.now ?? wallClock;
   }
 
   // ---- interface
@@ -407,12 +415,19 @@ export class TunnelClient {
   // ---- frames in
 
   private onMessage(conn: Connection, text: string): void {
+    // A receiver's failure must not reach the socket: its reads would stall and the tunnel go deaf.
+    try {
+      this.read(conn, text);
+    } catch (error) {
+      this.log(`tunnel: a frame could not be handled: ${messageOf(error)}`);
+    }
+  }
+
+  private read(conn: Connection, text: string): void {
     if (conn !== this.connection) return;
     this.restartWatchdog(conn);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
+    const value = parsed(text);
+    if (value === undefined) {
       if (conn.proof) this.refuseProof(conn);
       return;
     }
@@ -584,6 +599,19 @@ export class TunnelClient {
 
   private log(line: string): void {
     this.deps.log?.(line);
+  }
+}
+
+/**
+ * The message's JSON value, or undefined when it is not JSON or nests deeper than any frame may: such a
+ * value could not be compared or written back without running out of stack.
+ */
+function parsed(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return nestedWithin(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }
 

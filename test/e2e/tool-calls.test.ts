@@ -12,6 +12,7 @@ import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
+import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
 let backend: FakeBackend | null = null;
@@ -56,23 +57,14 @@ async function stack() {
     shell: NO_SHELL,
   });
   backend = await startFakeBackend();
-  client = new TunnelClient({
-    os: 'linux',
-    socket: wsSocketFactory(),
-    url: () => backend?.wsBase ?? null,
-    token: () => 'token',
-    deviceId: () => 'dev',
-    deviceName: () => 'dev',
-    appVersion: '0.0.0',
-    accessibilityReader: () => false,
-    folders: () => folders.list(),
-    onToolCall: (frame) => tools.handle(frame),
-    onToolCancel: (id) => tools.cancel(id),
-    onStopAll: () => tools.cancelAll(),
-    onTrustRequest: () => {},
-    onPolicy: (policy) => tools.applyPolicy(policy),
-    onStatus: () => {},
-  });
+  client = new TunnelClient(
+    tunnelDeps({
+      socket: wsSocketFactory(),
+      url: () => backend?.wsBase ?? null,
+      folders: () => folders.list(),
+      ...servedBy(tools),
+    }),
+  );
   client.start();
   const conn = await backend.nextConnection();
   await conn.waitFrame('folders');

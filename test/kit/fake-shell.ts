@@ -11,9 +11,11 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeNotifications } from './fake-notifications';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
+import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -53,6 +55,8 @@ export class FakeCommandLine implements CommandLinePort {
 export class FakeApp implements AppPort {
   readonly isPackaged: boolean;
   readonly commandLine: FakeCommandLine;
+  /** The dock, which only macOS has. */
+  dock: FakeDock | null = null;
   lock: boolean;
   name: string;
   version: string;
@@ -185,11 +189,14 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly windows = new FakeWindows();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    if (os === 'darwin') this.app.dock = new FakeDock();
   }
 }

@@ -15,6 +15,8 @@ export interface ShellWiringDeps {
   folders(): TrustedFolder[];
   /** How commands are started and where their private temporary folders go; by default directly. */
   runner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'> | undefined;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap | undefined;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface ShellWiringDeps {
  */
 export function wireShell(deps: ShellWiringDeps) {
   const { os, homeDir } = deps;
-  const bubblewrap = new Bubblewrap();
+  const bubblewrap = deps.bubblewrap ?? new Bubblewrap();
   const sandboxes = platformSandboxes(os, bubblewrap);
   const status = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
   const runner = new ShellRunner({ os, env: deps.env, findBwrap: () => bubblewrap.find(), ...deps.runner });

@@ -1,6 +1,8 @@
+import { EVENTS, type EventName } from '../../../shared/events';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
+import type { EndReason } from '../../tunnel/frames';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
@@ -31,12 +33,16 @@ export interface TunnelWiringDeps {
   shellAvailable(): boolean;
   consent: ConsentDecider;
   policyReader: SettingsHelpers;
+  /** A conversation's work on this computer ends. */
+  conversationEnded(conversationId: string, reason: EndReason): void;
+  /** The push to the main window's page. */
+  send(event: EventName, value: unknown): void;
   log(line: string): void;
 }
 
 /** The tool server and the tunnel client that brings it its calls. */
 export function wireTunnel(deps: TunnelWiringDeps) {
-  const { os, app, folders, policyReader, log } = deps;
+  const { os, app, folders, policyReader, send, log } = deps;
   const toolServer = new ToolServer({
     os,
     homeDir: deps.homeDir,
@@ -64,13 +70,22 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: () => toolServer.cancelAll(),
+    onConversationEnd: deps.conversationEnded,
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
-    onPolicy: () => toolServer.applyPolicy(policyReader.currentPolicy()),
-    onStatus: () => {},
+    onPolicy: () => {
+      const policy = policyReader.currentPolicy();
+      toolServer.applyPolicy(policy);
+      send(EVENTS.policy, policy);
+    },
+    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onSessionRefused: () => send(EVENTS.sessionRefused, null),
     log,
   });
-  folders.onChange(() => client.sendFolders());
+  folders.onChange((list) => {
+    send(EVENTS.folders, list);
+    client.sendFolders();
+  });
   // Ends every remaining call as a lost connection.
   const stopSteps: Step[] = [{ name: 'tunnel', run: () => client.stop('signed_out') }];
   return { toolServer, client, stopSteps };

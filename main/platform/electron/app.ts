@@ -3,6 +3,7 @@ import type { AppEvents, AppPathName, AppPort } from '../app';
 
 /** The application life cycle over Electron's `app`. */
 export function electronApp(): AppPort {
+  const { dock } = app;
   return {
     get isPackaged() {
       return app.isPackaged;
@@ -20,6 +21,7 @@ export function electronApp(): AppPort {
       appendSwitch: (name, value) =>
         value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
     },
+    dock: dock ? { show: () => dock.show() } : null,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
