@@ -78,12 +78,12 @@ export interface Walker {
   open(entry: HeldEntry, kind: 'file' | 'folder'): Opened | null;
   /** The entries of an opened folder; null when the listing could not be tied to that very folder. */
   list(opened: Opened, entry: HeldEntry): Promise<Dirent[] | null>;
-  /** Makes the folder `name` inside `folder` unless it is there, and holds it; a link there is never entered. */
+  /** Makes the folder `name` inside `folder` unless it is there, and holds it; never enters a link. */
   make(folder: HeldFolder, name: string): { folder: HeldFolder; made: boolean };
   /** Removes an empty folder this walker made, by its name inside the folder that holds it. */
   unmake(folder: HeldFolder, name: string): void;
   /** The real path a held folder has now; null when it has none (removed). */
   realNow(folder: HeldFolder): string | null;
-  /** True where entries are opened by name, links on the way followed: a read is then checked again. */
+  /** True where an open by name may follow a link on the way: a read is then checked again. */
   readonly recheck: boolean;
 }

@@ -41,7 +41,7 @@ export class Reached implements Resolved {
     return this.walked.entry?.name ?? this.walked.missing.at(-1) ?? '';
   }
 
-  /** True where a read must be checked again once it ran (the system opened it by name). */
+  /** True where a read must be checked again once it ran (the open by name may have followed a link). */
   get recheck(): boolean {
     return this.walker.recheck;
   }

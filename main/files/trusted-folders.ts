@@ -129,17 +129,8 @@ export class TrustedFolders {
     return (await this.resolve(path, use, policy)).target;
   }
 
-  /**
-   * `places`: the protected places that an earlier check of the same call found, when the caller
-   * checks its path again (a read checked once more); otherwise they are found afresh.
-   */
-  async resolve(
-    path: string,
-    use: PathUse,
-    policy: FilePolicy | null,
-    places?: ProtectedPlaces,
-  ): Promise<Resolved> {
-    const reached = await this.reach(path, use, policy, places);
+  async resolve(path: string, use: PathUse, policy: FilePolicy | null): Promise<Resolved> {
+    const reached = await this.reach(path, use, policy);
     reached.close();
     return { target: reached.target, access: reached.access, places: reached.places };
   }
@@ -149,6 +140,8 @@ export class TrustedFolders {
    * answer is what was checked, whatever is swapped on the disk meanwhile. The target is judged by
    * where the walk to it really ended (the real path of what it holds, and what lies on the way),
    * never by the path asked; a lookup that fails for any reason but a missing part refuses the call.
+   * `places`: the protected places an earlier check of the same call found, when the caller checks
+   * its path again (a read checked once more); otherwise they are found afresh.
    */
   async reach(
     path: string,
