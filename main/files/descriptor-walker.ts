@@ -154,9 +154,9 @@ class Walk {
 
   private open(place: string, real: string, flags: number, stat?: BigIntStats): Step {
     const fd = openSync(place, O_PATH | flags);
-    const step = { path: inDescriptor(fd), real, stat: stat ?? fstatSync(fd, { bigint: true }) };
-    this.opened.set(step.path, fd);
-    return step;
+    const name = inDescriptor(fd);
+    this.opened.set(name, fd);
+    return { path: name, real, stat: stat ?? fstatSync(fd, { bigint: true }) };
   }
 
   /**

@@ -82,7 +82,8 @@ export async function saveFile(
       }
       // Told with the real folder, never the name of the descriptor that holds it.
       const place = (error as NodeJS.ErrnoException).path;
-      throw typeof place === 'string' ? toldAs(error, place.split(folder.path).join(folder.real)) : error;
+      if (typeof place !== 'string' || !place.startsWith(`${folder.path}/`)) throw error;
+      throw toldAs(error, folder.real + place.slice(folder.path.length));
     }
     return { savedAs, bytes: data.length };
   } finally {
