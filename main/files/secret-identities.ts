@@ -28,19 +28,26 @@ export class SecretIdentities {
 /** The identities of every file below the places; null when they hold too many to look at. */
 async function gather(p: PlatformPath, places: readonly string[]): Promise<Set<string> | null> {
   const known = new Set<string>();
-  let count = 0;
-  const visit = async (place: string): Promise<boolean> => {
-    if (++count > MAX_ENTRIES) return false;
-    const stat = await lstat(place, { bigint: true }).catch(() => null);
-    if (stat === null || stat.isSymbolicLink()) return true;
-    if (!stat.isDirectory()) {
-      known.add(identityKey(stat));
-      return true;
+  const files: string[] = [];
+  const folders: string[] = [];
+  for (const place of places) {
+    const stat = await lstat(place).catch(() => null);
+    if (stat?.isDirectory()) folders.push(place);
+    else if (stat?.isFile()) files.push(place);
+  }
+  let count = files.length;
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    count += entries.length;
+    if (count > MAX_ENTRIES) return null;
+    for (const entry of entries) {
+      const place = p.join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(place);
+      else if (entry.isFile()) files.push(place);
     }
-    const names = await readdir(place).catch(() => [] as string[]);
-    for (const name of names) if (!(await visit(p.join(place, name)))) return false;
-    return true;
-  };
-  for (const place of places) if (!(await visit(place))) return null;
+  }
+  // The files of all folders at once, as the system's own threads allow.
+  const stats = await Promise.all(files.map((file) => lstat(file, { bigint: true }).catch(() => null)));
+  for (const stat of stats) if (stat?.isFile()) known.add(identityKey(stat));
   return known;
 }
