@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startLinkSwapper } from '../../test/kit/link-swapper';
 import { bundleScript } from '../../test/kit/run-bundled';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../../test/kit/unprivileged';
@@ -154,6 +155,35 @@ describe('system errors of the file tools, as the agent is told them', () => {
       code: 'not_trusted',
     });
   });
+});
+
+describe('a folder another process keeps swapping for a link', () => {
+  it('is told in sentences that name the path as asked, never in the system’s words', async () => {
+    const { home, p, folders } = setup();
+    const tools = fileToolsOver(folders);
+    const swapper = await startLinkSwapper(join(p, 'sub'), join(home, 'outside'));
+    const failures: { message: string; code?: unknown }[] = [];
+    try {
+      for (let i = 0; i < 600; i++) {
+        for (const call of [
+          () => tools.readFile('~/p/sub/notes.txt', POLICY),
+          () => tools.listDir('~/p/sub', POLICY),
+          () => tools.writeFile(`~/p/sub/w-${i}.txt`, 'x', false, POLICY),
+          () => tools.writeFile(`~/p/sub/new-${i}/deep/w.txt`, 'x', false, POLICY),
+        ]) {
+          await call().catch((error: Error & { code?: unknown }) => failures.push(error));
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(failures.length).toBeGreaterThan(100);
+    for (const { message, code } of failures) {
+      expect(message).toMatch(/^~\/p\/sub[^ ]* [^/]*\.$/);
+      expect(message).not.toMatch(/E[A-Z]{3,}/);
+      expect([undefined, 'not_trusted']).toContain(code);
+    }
+  }, 60_000);
 });
 
 describe('what the file permissions refuse', () => {

@@ -28,7 +28,7 @@ const LOOKUP = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'EEXIST']);
 export async function wordedFailure(error: unknown, call: FailedCall): Promise<unknown> {
   const code = systemCode(error);
   if (code === null) return error;
-  return LOOKUP.has(code) ? lookupFailure(call, code) : otherFailure(call, code);
+  return LOOKUP.has(code) || relinked(error) ? lookupFailure(call, code) : otherFailure(call, code);
 }
 
 /** A failure that says nothing of where the path leads: told by its code alone. */
@@ -59,8 +59,11 @@ async function lookupFailure(call: FailedCall, code: string): Promise<Error> {
     const target = await call.checkAgain();
     place = use === 'read' ? target : path.dirname(target);
   } catch (again) {
-    if (again instanceof FolderRefusal) return again;
-    return unreachable(call, systemCode(again) ?? code);
+    const againCode = systemCode(again);
+    // A refusal, or a sentence of the tools' own: the check's word on the path as it is now.
+    if (againCode === null && again instanceof Error) return again;
+    if (relinked(again)) return changed(call);
+    return unreachable(call, againCode ?? code);
   }
   let now: Stats;
   try {
@@ -68,13 +71,11 @@ async function lookupFailure(call: FailedCall, code: string): Promise<Error> {
   } catch (error) {
     return unreachable(call, systemCode(error) ?? code);
   }
-  if (use === 'write') {
-    return now.isDirectory() ? changedWhileWritten(asked) : unreachable(call, 'ENOTDIR');
-  }
+  if (use === 'write') return now.isDirectory() ? changed(call) : unreachable(call, 'ENOTDIR');
   if (kind === 'folder' && !now.isDirectory()) return new Error(`${asked} is not a folder.`);
   if (kind === 'file' && now.isDirectory()) return new Error(`${asked} is not a file.`);
   // It holds what was asked for now, so it held something else while it was read.
-  return new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
+  return changed(call);
 }
 
 /** The path, or the folder a write goes in, cannot be reached now, the second look failing so. */
@@ -87,11 +88,21 @@ function unreachable(call: FailedCall, code: string): Error {
   if (code === 'ENOTDIR') {
     return new Error(`${asked} could not be saved: a part of the way to it is a file, not a folder.`);
   }
-  return changedWhileWritten(asked);
+  return changed(call);
 }
 
-function changedWhileWritten(asked: string): Error {
+/** The path led elsewhere while the call ran. */
+function changed(call: FailedCall): Error {
+  const { asked } = call;
+  if (call.use === 'read')
+    return new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
   return new Error(`${asked} changed while it was being written.`);
+}
+
+/** A link read back that is no link any more: the entry changed between two steps of a lookup. */
+function relinked(error: unknown): boolean {
+  const failure = error as NodeJS.ErrnoException | null;
+  return failure?.code === 'EINVAL' && failure.syscall === 'readlink';
 }
 
 /** The error code of a failure the system raised (ENOENT, EACCES, ...), or null for any other. */
