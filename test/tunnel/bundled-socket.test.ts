@@ -35,6 +35,7 @@ async function bundledSocket(env: NodeJS.ProcessEnv) {
 it.each([
   ['with its native masking helper', {}, 'native'],
   ['without it, by the library’s own switch', { WS_NO_BUFFER_UTIL: '1' }, 'none'],
+  ['where it is not installed beside the bundle', { NODE_PATH: '' }, 'none'],
 ])('sends a large text intact %s', async (_, env, helper) => {
   const { running, peer } = await bundledSocket(env);
   await expect.poll(() => peer.raw.length, { timeout: 10_000 }).toBe(1);
