@@ -1,0 +1,431 @@
+import { dirname, join } from 'node:path';
+import { configEntries, includePaths } from '../files/git-config';
+import { type FolderListings, type Listing, ReadAhead } from './folder-listings';
+import {
+  type ControlState,
+  FRESH_SLACK_MS,
+  lstatOrNull,
+  readControl,
+  realPathOf,
+  realPlaceOf,
+} from './guard-files';
+import { indexLinks } from './git-index';
+import { isUnder } from './sandbox-paths';
+import type { ShellFolder } from './types';
+
+/**
+ * Finds what host git would obey in the read-write folders: hooks folders, config files (and the
+ * files they include), and the pointers (".git" files and links, "commondir" files) that send git
+ * to another folder's config and hooks. Everything is read without blocking the event loop.
+ */
+
+export const MAX_DEPTH = 6;
+export const MAX_DIRS = 4000;
+export const SKIP = ['node_modules', '.venv', 'venv', '__pycache__', 'target', 'dist', 'build', '.cache'];
+/** Folders of a git folder's modules and worktrees that never hold config or hooks. */
+const GIT_DATA = ['objects', 'refs', 'logs'];
+/** Git gives up beyond this many nested includes. */
+const MAX_INCLUDE_DEPTH = 10;
+/** The most of an index read; git's own limit on entries keeps real ones far below. */
+const MAX_INDEX_BYTES = 512 * 1024 * 1024;
+/** Folders read ahead of the walk. */
+const READ_AHEAD = 256;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A pointer as it stood, and the real folder git goes to from it when the guard reads it as git does. */
+export interface PointerRecord {
+  readonly state: ControlState | null;
+  /** Null when the guard cannot read it exactly as git does, or nothing is there. */
+  readonly target: string | null;
+}
+
+export interface GitControl {
+  /** Hooks folders, in the order found. */
+  readonly hooks: readonly string[];
+  /** Hooks entries that are links: git follows them. */
+  readonly hookLinks: readonly string[];
+  readonly configs: ReadonlyMap<string, ControlState | null>;
+  readonly pointers: ReadonlyMap<string, PointerRecord>;
+  /** Each git folder found, with its inode, so that one moved aside is still known. */
+  readonly gitDirs: ReadonlyMap<string, number>;
+  /** The folders the walk read, with their inodes. */
+  readonly walked: ReadonlyMap<string, number>;
+  /** True when the folder budget ran out with folders left unread. */
+  readonly cut: boolean;
+}
+
+/** What the search after a command knows of the one before it. */
+export interface Earlier {
+  readonly walked: ReadonlyMap<string, number>;
+  readonly at: number;
+}
+
+export interface SearchInput {
+  readonly folders: readonly ShellFolder[];
+  /** Null before the command; after it, the search before. */
+  readonly earlier: Earlier | null;
+  /** For "~/" in include paths; null leaves them out. */
+  readonly home: string | null;
+  readonly listings: FolderListings;
+}
+
+/**
+ * The search runs once before a command and once after it, within the same bounds: at most
+ * `MAX_DIRS` folders (all folders together) and `MAX_DEPTH` levels, skipping dependency, build and
+ * hidden folders. After the command, the folders read before are read again whatever the budget
+ * says, and so is every folder the command made (new since the search before, or below one), so
+ * that filling the budget with new folders hides nothing the command planted. Repositories that
+ * host git reaches from a guarded one (its index's gitlinks, its ".gitmodules") are guarded
+ * wherever they lie.
+ */
+export function findGitControl(input: SearchInput): Promise<GitControl> {
+  return new Search(input).run();
+}
+
+class Search {
+  private readonly writable: string[];
+  private readonly ahead: ReadAhead;
+  private budget: number;
+  private cut = false;
+  private readonly hooks: string[] = [];
+  private readonly hookLinks: string[] = [];
+  private readonly configs = new Map<string, ControlState | null>();
+  private readonly pointers = new Map<string, PointerRecord>();
+  private readonly gitDirs = new Map<string, number>();
+  private readonly walked = new Map<string, number>();
+  /** Git folders visited, with the work tree they were visited for (null: none yet). */
+  private readonly visited = new Map<string, string | null>();
+  private readonly reached = new Set<string>();
+
+  constructor(private readonly input: SearchInput) {
+    this.writable = input.folders.filter((f) => f.access === 'read_write').map((f) => f.path);
+    this.ahead = new ReadAhead(input.listings, READ_AHEAD);
+    // After the command, what the search before read is read again for free; the rest of the
+    // budget goes to older folders it did not reach.
+    this.budget = MAX_DIRS - (input.earlier?.walked.size ?? 0);
+  }
+
+  async run(): Promise<GitControl> {
+    for (const root of this.writable) await this.walk(root, 0, false, false);
+    for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null);
+    return {
+      hooks: [...new Set(this.hooks)],
+      hookLinks: [...new Set(this.hookLinks)],
+      configs: this.configs,
+      pointers: this.pointers,
+      gitDirs: this.gitDirs,
+      walked: this.walked,
+      cut: this.cut,
+    };
+  }
+
+  private inWritable(path: string): boolean {
+    return this.writable.some((f) => isUnder(path, f));
+  }
+
+  /**
+   * Reads a folder the walk comes to, when its budget allows or it comes free; null when it is not
+   * read. `isNew` marks a folder the command made, whose whole subtree comes free.
+   */
+  private async enter(
+    dir: string,
+    parentNew: boolean,
+    parentChanged: boolean,
+  ): Promise<{ listing: Listing; isNew: boolean } | null> {
+    const { earlier } = this.input;
+    if (earlier === null) {
+      if (this.budget <= 0) {
+        this.cut = true;
+        return null;
+      }
+      this.budget -= 1;
+      const listing = await this.ahead.get(dir);
+      if (listing !== null) this.walked.set(dir, listing.ino);
+      return listing && { listing, isNew: false };
+    }
+    const known = earlier.walked.get(dir);
+    // Only a folder read before, or one in a folder that changed, can come free.
+    const mayBeFree = known !== undefined || parentNew || parentChanged;
+    if (!mayBeFree && this.budget <= 0) {
+      this.cut = true;
+      return null;
+    }
+    const listing = await this.ahead.get(dir);
+    if (listing === null) {
+      if (!mayBeFree) this.budget -= 1;
+      return null;
+    }
+    let isNew = false;
+    if (known !== listing.ino) {
+      if (parentNew || listing.ctimeMs >= earlier.at - FRESH_SLACK_MS) isNew = true;
+      else if (this.budget <= 0) {
+        this.cut = true;
+        return null;
+      } else this.budget -= 1;
+    }
+    this.walked.set(dir, listing.ino);
+    return { listing, isNew };
+  }
+
+  private async walk(dir: string, depth: number, parentNew: boolean, parentChanged: boolean): Promise<void> {
+    if (depth > MAX_DEPTH) return;
+    const entered = await this.enter(dir, parentNew, parentChanged);
+    if (entered === null) return;
+    const { listing, isNew } = entered;
+    const changed = !listing.reused;
+    if (depth < MAX_DEPTH) {
+      const next = listing.entries.filter(
+        (e) => e.kind === 'dir' && !SKIP.includes(e.name) && !e.name.startsWith('.') && !e.name.endsWith('.git'),
+      );
+      this.ahead.hint(
+        dir,
+        next.map((e) => e.name),
+      );
+    }
+    for (const entry of listing.entries) {
+      if (SKIP.includes(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.kind === 'dir') {
+        if (entry.name.endsWith('.git')) await this.visitGit(path, entry.name === '.git' ? dir : null);
+        else if (!entry.name.startsWith('.')) await this.walk(path, depth + 1, isNew, changed);
+      } else if (entry.name === '.git') {
+        await this.pointer(path, dir);
+      } else if (entry.kind === 'link' && entry.name.endsWith('.git')) {
+        // "project.git" as a link to a bare repository elsewhere in the folders.
+        const target = await realPathOf(path);
+        if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
+      }
+    }
+  }
+
+  /**
+   * A ".git" file or link at the top of a work tree. Git takes a file that begins "gitdir: " with the
+   * rest of its text, up to its last line breaks, as the git folder, relative to the file's folder.
+   */
+  private async pointer(path: string, worktree: string): Promise<void> {
+    if (this.pointers.has(path)) return;
+    const state = await readControl(path);
+    let target: string | null = null;
+    if (state?.kind === 'link') target = await realPathOf(path);
+    else if (state?.kind === 'file' && state.bytes !== null) {
+      const text = exactText(state.bytes);
+      if (text?.startsWith('gitdir: ')) {
+        const written = text.replace(/[\r\n]+$/, '').slice('gitdir: '.length);
+        if (written !== '') target = await realPathOf(written.startsWith('/') ? written : `${worktree}/${written}`);
+      }
+    }
+    if (target !== null && !(await lstatOrNull(target))?.isDirectory()) target = null;
+    this.pointers.set(path, { state, target });
+    if (target !== null && this.inWritable(target)) await this.visitGit(target, worktree);
+  }
+
+  /** A "commondir" file: git takes config and hooks from the folder it names, relative to its own. */
+  private async commonDir(dir: string): Promise<void> {
+    const path = join(dir, 'commondir');
+    if (this.pointers.has(path)) return;
+    const state = await readControl(path);
+    let target: string | null = null;
+    if (state?.kind === 'file' && state.bytes !== null) {
+      const written = exactText(state.bytes)?.replace(/[\r\n]+$/, '');
+      if (written !== undefined && written !== '') {
+        target = await realPathOf(written.startsWith('/') ? written : `${dir}/${written}`);
+      }
+    }
+    if (target !== null && !(await lstatOrNull(target))?.isDirectory()) target = null;
+    this.pointers.set(path, { state, target });
+    if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
+  }
+
+  private async visitGit(gitDir: string, worktree: string | null): Promise<void> {
+    const seen = this.visited.get(gitDir);
+    if (seen !== undefined && (seen !== null || worktree === null)) return;
+    this.visited.set(gitDir, worktree);
+    const listing = await this.input.listings.list(gitDir);
+    if (listing === null) return;
+    if (seen === undefined) {
+      this.gitDirs.set(gitDir, listing.ino);
+      this.hooksEntry(gitDir, listing);
+      await this.config(join(gitDir, 'config'), 0);
+      await this.controlFiles(gitDir, listing);
+      await this.searchBelow(join(gitDir, 'modules'));
+      await this.searchBelow(join(gitDir, 'worktrees'));
+    }
+    if (worktree !== null) await this.nested(gitDir, worktree);
+  }
+
+  private hooksEntry(dir: string, listing: Listing): void {
+    const hooks = listing.entries.find((e) => e.name === 'hooks');
+    if (hooks?.kind === 'dir') this.hooks.push(join(dir, 'hooks'));
+    else if (hooks?.kind === 'link') this.hookLinks.push(join(dir, 'hooks'));
+  }
+
+  private async controlFiles(dir: string, listing: Listing): Promise<void> {
+    for (const entry of listing.entries) {
+      if (entry.kind === 'dir') continue;
+      if (entry.name === 'config' || entry.name === 'config.worktree') await this.config(join(dir, entry.name), 0);
+      else if (entry.name === 'commondir') await this.commonDir(dir);
+    }
+  }
+
+  /**
+   * A config file, and what it leads to: the real file behind a link, and the files it includes.
+   * A missing include is kept too: git reads one made later.
+   */
+  private async config(path: string, depth: number): Promise<void> {
+    if (this.configs.has(path)) return;
+    const state = await readControl(path);
+    this.configs.set(path, state);
+    if (state?.kind === 'link') {
+      const real = await realPlaceOf(path);
+      if (real !== null && this.inWritable(real)) await this.config(real, depth);
+      return;
+    }
+    if (state?.kind !== 'file' || state.bytes === null || depth >= MAX_INCLUDE_DEPTH) return;
+    for (const written of includePaths(state.bytes.toString('utf8'))) {
+      let included: string;
+      if (written === '~' || written.startsWith('~/')) {
+        if (this.input.home === null) continue;
+        included = this.input.home + written.slice(1);
+      } else if (written.startsWith('~')) continue;
+      else included = written.startsWith('/') ? written : `${dirname(path)}/${written}`;
+      const real = await realPlaceOf(included);
+      if (real !== null && this.inWritable(real)) await this.config(real, depth + 1);
+    }
+  }
+
+  /**
+   * The folders below a git folder's "modules" or "worktrees": submodules and linked worktrees keep
+   * their own config and hooks there.
+   */
+  private async searchBelow(start: string): Promise<void> {
+    const stack = [{ dir: start, parentNew: false, parentChanged: false }];
+    while (stack.length > 0) {
+      const { dir, parentNew, parentChanged } = stack.pop()!;
+      const entered = await this.enter(dir, parentNew, parentChanged);
+      if (entered === null) continue;
+      const { listing, isNew } = entered;
+      await this.controlFiles(dir, listing);
+      if (dirname(dir).endsWith('/worktrees')) await this.worktreeBack(dir, listing);
+      for (const entry of listing.entries) {
+        if (entry.name === 'hooks') {
+          if (entry.kind === 'dir') this.hooks.push(join(dir, entry.name));
+          else if (entry.kind === 'link') this.hookLinks.push(join(dir, entry.name));
+        } else if (entry.kind === 'dir' && !GIT_DATA.includes(entry.name)) {
+          stack.push({ dir: join(dir, entry.name), parentNew: isNew, parentChanged: !listing.reused });
+        }
+      }
+    }
+  }
+
+  /** A linked worktree's "gitdir" file names its work tree's ".git" file, which is guarded too. */
+  private async worktreeBack(dir: string, listing: Listing): Promise<void> {
+    if (!listing.entries.some((e) => e.name === 'gitdir' && e.kind === 'file')) return;
+    const state = await readControl(join(dir, 'gitdir'), 4096);
+    if (state?.kind !== 'file' || state.bytes === null) return;
+    const dotGit = exactText(state.bytes)?.replace(/[\r\n]+$/, '');
+    if (dotGit?.startsWith('/') && dotGit.endsWith('/.git')) await this.reach(dotGit, dirname(dotGit));
+  }
+
+  /** The repositories git enters from this one: gitlinks of its index and paths of its ".gitmodules". */
+  private async nested(gitDir: string, worktree: string): Promise<void> {
+    const paths: string[] = [];
+    const links = await gitlinks(gitDir, this.hashBytes(gitDir));
+    paths.push(...links);
+    const modules = await readControl(join(worktree, '.gitmodules'));
+    if (modules?.kind === 'file' && modules.bytes !== null) {
+      for (const entry of configEntries(modules.bytes.toString('utf8'))) {
+        if (entry.section === 'submodule' && entry.key === 'path' && entry.value) paths.push(entry.value);
+      }
+    }
+    for (const path of paths) {
+      const top = join(worktree, path);
+      await this.reach(join(top, '.git'), top);
+    }
+  }
+
+  /** A ".git" the walk may never come to (in a skipped folder, too deep, past the budget). */
+  private async reach(dotGit: string, worktree: string): Promise<void> {
+    if (!this.inWritable(dotGit) || this.reached.has(dotGit)) return;
+    this.reached.add(dotGit);
+    const stat = await lstatOrNull(dotGit);
+    if (stat === null) return;
+    if (stat.isDirectory()) await this.visitGit(dotGit, worktree);
+    else await this.pointer(dotGit, worktree);
+  }
+
+  /** SHA-256 repositories say so in their config; their index names objects in 32 bytes. */
+  private hashBytes(gitDir: string): number {
+    const config = this.configs.get(join(gitDir, 'config'));
+    if (config?.kind !== 'file' || config.bytes === null) return 20;
+    const sha256 = configEntries(config.bytes.toString('utf8')).some(
+      (e) => e.section === 'extensions' && e.key === 'objectformat' && e.value?.toLowerCase() === 'sha256',
+    );
+    return sha256 ? 32 : 20;
+  }
+}
+
+/** Text that git reads byte for byte as this system would: valid UTF-8 without a zero byte. */
+function exactText(bytes: Buffer): string | undefined {
+  if (bytes.includes(0)) return undefined;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+interface ParsedIndex {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly ctimeMs: number;
+  readonly mtimeMs: number;
+  readonly paths: readonly string[];
+  readonly shared: string | null;
+}
+
+/** Gitlinks of the indexes last read, kept while the index file stays as it was. */
+const parsedIndexes = new Map<string, ParsedIndex>();
+const MAX_PARSED = 1000;
+
+/** The gitlink paths of a git folder's index, and of the shared index a split index names. */
+async function gitlinks(gitDir: string, hashBytes: number): Promise<readonly string[]> {
+  const out: string[] = [];
+  let file: string | null = join(gitDir, 'index');
+  for (let hops = 0; file !== null && hops < 2; hops++) {
+    const parsed = await parseIndex(file, hashBytes);
+    if (parsed === null) break;
+    out.push(...parsed.paths);
+    file = parsed.shared === null ? null : join(gitDir, parsed.shared);
+  }
+  return out;
+}
+
+async function parseIndex(
+  file: string,
+  hashBytes: number,
+): Promise<{ paths: readonly string[]; shared: string | null } | null> {
+  const stat = await lstatOrNull(file);
+  if (stat === null || !stat.isFile() || stat.size > MAX_INDEX_BYTES) return null;
+  const kept = parsedIndexes.get(file);
+  if (
+    kept !== undefined &&
+    kept.dev === stat.dev &&
+    kept.ino === stat.ino &&
+    kept.size === stat.size &&
+    kept.ctimeMs === stat.ctimeMs &&
+    kept.mtimeMs === stat.mtimeMs
+  ) {
+    return kept;
+  }
+  const state = await readControl(file, MAX_INDEX_BYTES);
+  if (state?.kind !== 'file' || state.bytes === null) return null;
+  const links =
+    (await indexLinks(state.bytes, hashBytes)) ?? (await indexLinks(state.bytes, hashBytes === 20 ? 32 : 20));
+  if (links === null) return null;
+  const { dev, ino, size, ctimeMs, mtimeMs } = stat;
+  parsedIndexes.set(file, { dev, ino, size, ctimeMs, mtimeMs, ...links });
+  if (parsedIndexes.size > MAX_PARSED) parsedIndexes.delete(parsedIndexes.keys().next().value!);
+  return links;
+}
