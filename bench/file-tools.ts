@@ -1,13 +1,13 @@
 // The file tools against plain file-system calls that give the same answer: prints each ratio.
 // Run with `npm run bench:files`.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile as readPlain } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jsonStore } from '../main/base/json-store';
-import { listDir, readFile } from '../main/files/file-tools';
+import { fileToolsOver } from '../main/files/file-tools';
 import { protectAppData } from '../main/files/path-rules';
 import { TrustedFolders } from '../main/files/trusted-folders';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { median, timed } from './timing';
 
 const ROUNDS = 300;
@@ -39,7 +39,7 @@ async function compare(
   );
 }
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvanth-bench-')));
+const root = makeTempDir('orvanth-bench-');
 try {
   const home = join(root, 'home');
   const p = join(home, 'p');
@@ -60,16 +60,17 @@ try {
     log: () => {},
   });
   folders.set('~/p', 'read_write');
+  const tools = fileToolsOver(folders);
   const collator = new Intl.Collator();
 
   await compare(
     'read_file 1 MB',
-    () => readFile(folders, POLICY, '~/p/one-mb.txt'),
+    () => tools.readFile('~/p/one-mb.txt', POLICY),
     () => readPlain(join(p, 'one-mb.txt'), 'utf8'),
   );
   await compare(
     'list_dir 1000 entries',
-    () => listDir(folders, POLICY, '~/p/many'),
+    () => tools.listDir('~/p/many', POLICY),
     async () => {
       const entries = await readdir(join(p, 'many'), { withFileTypes: true });
       entries.sort((a, b) => collator.compare(a.name, b.name));

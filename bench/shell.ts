@@ -1,12 +1,12 @@
 // A sandboxed `true` through the shell runner against a bare `bash -c true`: prints the medians and
 // their ratio. Run with `npm run bench:shell`.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bubblewrap } from '../main/shell/bubblewrap';
 import { ShellRunner } from '../main/shell/shell-runner';
 import type { SandboxSpec } from '../main/shell/types';
+import { makeTempDir } from '../test/kit/temp-dir';
 import { median, timed } from './timing';
 
 const ROUNDS = 40;
@@ -26,7 +26,7 @@ function bare(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const base = mkdtempSync(join(realpathSync(tmpdir()), 'orvanth-bench-'));
+  const base = makeTempDir('orvanth-bench-');
   try {
     const home = join(base, 'home');
     const work = join(home, 'work');

@@ -1,9 +1,8 @@
 // Round trips of list_dir and read_file (1 MB) from the fake backend through the tunnel client and the
 // tool server, against a bare WebSocket client on the same backend that parses the call, does the same
 // file-system work and answers. Prints the median of each and their ratio; the target is 1.3x or better.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ToolServer } from '../main/tunnel/tool-server';
@@ -11,13 +10,15 @@ import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
 import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend';
 import { NO_SHELL } from '../test/kit/no-shell';
+import { makeTempDir } from '../test/kit/temp-dir';
+import { servedBy, tunnelDeps } from '../test/kit/tunnel-deps';
 import { median } from './timing';
 
 const ROUNDS = 150;
 const ENTRIES = 300;
 const POLICY = { enabled: true, local_files: 'read' };
 
-const root = mkdtempSync(join(tmpdir(), 'orvanth-bench-'));
+const root = makeTempDir('orvanth-bench-');
 const folder = join(root, 'folder');
 mkdirSync(folder);
 for (let i = 0; i < ENTRIES; i++) writeFileSync(join(folder, `file-${i}.txt`), 'x');
@@ -48,23 +49,16 @@ const tools: ToolServer = new ToolServer({
   },
   shell: NO_SHELL,
 });
-const tunnel: TunnelClient = new TunnelClient({
-  os: 'linux',
-  socket: wsSocketFactory(),
-  url: () => backend.wsBase,
-  token: () => 'bench-token',
-  deviceId: () => 'bench',
-  deviceName: () => 'bench',
-  appVersion: '0.0.0',
-  accessibilityReader: () => false,
-  folders: () => [],
-  onToolCall: (frame) => tools.handle(frame),
-  onToolCancel: (id) => tools.cancel(id),
-  onStopAll: () => tools.cancelAll(),
-  onTrustRequest: () => {},
-  onPolicy: (policy) => tools.applyPolicy(policy),
-  onStatus: () => {},
-});
+const tunnel: TunnelClient = new TunnelClient(
+  tunnelDeps({
+    socket: wsSocketFactory(),
+    url: () => backend.wsBase,
+    token: () => 'bench-token',
+    deviceId: () => 'bench',
+    deviceName: () => 'bench',
+    ...servedBy(tools),
+  }),
+);
 
 // The bare contestant: one socket, JSON in and out, the same work.
 const bare = new WebSocket(`${backend.wsBase}/devices/tunnel?device_id=bare`);

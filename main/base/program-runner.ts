@@ -1,31 +1,69 @@
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
 
-/** Runs an operating-system program directly, never through a shell. */
-export interface ProgramRunner {
-  /** The program's standard output, or null when it could not start, failed or ran out of time. */
-  output(file: string, args: readonly string[], timeoutMs: number): Promise<string | null>;
+/** Starts a program that lives on beside the application, talking over its pipes. */
+export type Spawn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface ProgramOutput {
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Set when the program could not start, failed, or ran out of time or buffer. */
+  readonly error: Error | null;
 }
 
-const MAX_OUTPUT_BYTES = 1024 * 1024;
+export interface RunLimits {
+  readonly timeoutMs: number;
+  /** Bytes of each output stream; more ends the program as a failure. */
+  readonly maxBuffer?: number;
+}
+
+/** Runs a short-lived program to its end and gives what it wrote; never rejects. */
+export type RunProgram = (file: string, args: readonly string[], limits: RunLimits) => Promise<ProgramOutput>;
+
+/** How the application starts operating-system programs: directly, never through a shell. */
+export interface ProgramRunner {
+  readonly spawn: Spawn;
+  readonly run: RunProgram;
+}
+
+const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
+const OUTPUT_MAX_BUFFER = 1024 * 1024;
 
 export const programRunner: ProgramRunner = {
-  output(file, args, timeoutMs) {
-    return new Promise((resolve) => {
-      const child = execFile(
-        file,
-        [...args],
-        {
-          encoding: 'utf8',
-          timeout: timeoutMs,
-          // A program that ignores the polite signal must not hold its caller past the time-out.
-          killSignal: 'SIGKILL',
-          maxBuffer: MAX_OUTPUT_BYTES,
-          windowsHide: true,
-        },
-        (error, stdout) => resolve(error ? null : stdout),
-      );
-      child.stdin?.on('error', () => {});
-      child.stdin?.end();
-    });
-  },
+  spawn: (file, args, options) => spawn(file, [...args], { ...options, shell: false }),
+  run: (file, args, limits) =>
+    new Promise((resolve) => {
+      try {
+        const child = execFile(
+          file,
+          [...args],
+          {
+            encoding: 'utf8',
+            timeout: limits.timeoutMs,
+            // A program that ignores the polite signal must not hold its caller past the time-out.
+            killSignal: 'SIGKILL',
+            maxBuffer: limits.maxBuffer ?? DEFAULT_MAX_BUFFER,
+            windowsHide: true,
+          },
+          (error, stdout, stderr) =>
+            resolve({ stdout: stdout ?? '', stderr: stderr ?? '', error: error ?? null }),
+        );
+        child.on('error', () => {});
+        // Nothing is ever typed into these programs: one that waits for input ends at once.
+        child.stdin?.on('error', () => {});
+        child.stdin?.end();
+      } catch (error) {
+        resolve({ stdout: '', stderr: '', error: error as Error });
+      }
+    }),
 };
+
+/** The standard output of a program that succeeded, else null. */
+export async function programOutput(
+  run: RunProgram,
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<string | null> {
+  const { stdout, error } = await run(file, args, { timeoutMs, maxBuffer: OUTPUT_MAX_BUFFER });
+  return error ? null : stdout;
+}

@@ -1,3 +1,5 @@
+import { cutText } from '../base/text-cut';
+
 /** What one pass of the obstacle script closed and what it left to the user, as the engine hands it on. */
 export type ObstacleKind = 'cookie banner' | 'newsletter pop-up' | 'pop-up';
 
@@ -21,19 +23,12 @@ const MAX_KEPT = 5;
 const MAX_CHOICE = 60;
 const MAX_SOURCE = 40;
 
-/** The first `max` UTF-16 units, one fewer where the cut would split a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 function readDismissal(raw: unknown): ObstacleDismissal | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { kind, choice, source } = raw as Record<string, unknown>;
   if (typeof choice !== 'string' || typeof kind !== 'string' || !KINDS.has(kind)) return null;
-  const entry = { kind: kind as ObstacleKind, choice: cut(choice, MAX_CHOICE) };
-  return typeof source === 'string' ? { ...entry, source: cut(source, MAX_SOURCE) } : entry;
+  const entry = { kind: kind as ObstacleKind, choice: cutText(choice, MAX_CHOICE) };
+  return typeof source === 'string' ? { ...entry, source: cutText(source, MAX_SOURCE) } : entry;
 }
 
 /** Cleans what the obstacle script gave (or nothing, for a run that failed) into a bounded pass. */

@@ -1,5 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { programRunner, type Spawn } from '../base/program-runner';
+import { type Clock, wallClock } from '../base/timers';
 import {
   FRESH_EVERY_MS,
   HELPER_MISSING,
@@ -17,7 +19,9 @@ import {
 
 export interface InputHelperOptions {
   /** Epoch milliseconds; when the last one-shot Accessibility answer was read. */
-  now?: () => number;
+  now?: Clock;
+  /** Starts the helper program; by default directly, never through a shell. */
+  spawn?: Spawn;
   /** Time-out of a one-shot probe. */
   probeTimeoutMs?: number;
   /** Time-out of the command that re-arms the Esc watch on a new process. */
@@ -49,7 +53,8 @@ export class InputHelper {
   private restartedFor: boolean | null = null;
   private freshAt = 0;
   private probing: Promise<void> = Promise.resolve();
-  private readonly now: () => number;
+  private readonly now: Clock;
+  private readonly spawn: Spawn;
   private readonly probeTimeoutMs: number;
   private readonly rearmTimeoutMs: number;
 
@@ -57,7 +62,8 @@ export class InputHelper {
     readonly path: string,
     options: InputHelperOptions = {},
   ) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? wallClock;
+    this.spawn = options.spawn ?? programRunner.spawn;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.rearmTimeoutMs = options.rearmTimeoutMs ?? INPUT_TIMEOUT_MS;
   }
@@ -144,7 +150,7 @@ export class InputHelper {
     if (this.child) return this.child;
     let child: ChildProcess;
     try {
-      child = spawn(this.path, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+      child = this.spawn(this.path, [], { stdio: ['pipe', 'pipe', 'ignore'] });
     } catch {
       return null;
     }
@@ -275,7 +281,7 @@ export class InputHelper {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.path, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+        child = this.spawn(this.path, [], { stdio: ['pipe', 'pipe', 'ignore'] });
       } catch {
         resolve({ ...HELPER_STOPPED });
         return;

@@ -125,7 +125,7 @@ export function makeNativeFacade(deps: NativeFacadeDeps): NativeFacade {
       ? toDipAnswer(await helper.send(toPhysicalCommand(command, screen), timeoutMs), screen)
       : helper.send(command, timeoutMs);
 
-  const legacyCapture = async (display: DisplayRect, size: Size): Promise<FittedImage | null> => {
+  const shellScreenCapture = async (display: DisplayRect, size: Size): Promise<FittedImage | null> => {
     const release = await hide();
     try {
       const found = await capture.getSources(['screen'], size);
@@ -136,7 +136,7 @@ export function makeNativeFacade(deps: NativeFacadeDeps): NativeFacade {
     }
   };
 
-  const legacyRegion = async (
+  const shellRegionCapture = async (
     region: Rectangle,
     maxEdge: number,
   ): Promise<RegionCapture | CaptureFailure> => {
@@ -321,7 +321,7 @@ export function makeNativeFacade(deps: NativeFacadeDeps): NativeFacade {
           return decoded ? fitImage(decoded) : null;
         }
       }
-      return legacyCapture(display, size);
+      return shellScreenCapture(display, size);
     },
 
     async captureApp(app, maxEdge, deny, allow) {
@@ -333,13 +333,15 @@ export function makeNativeFacade(deps: NativeFacadeDeps): NativeFacade {
 
     async captureRegion(region, maxEdge, app, deny, allow, windowIds) {
       if (windows) {
-        return app ? windowsCaptureRegion(region, maxEdge, app, deny, allow) : legacyRegion(region, maxEdge);
+        return app
+          ? windowsCaptureRegion(region, maxEdge, app, deny, allow)
+          : shellRegionCapture(region, maxEdge);
       }
       if (helper.available()) {
         const zoomed = await macZoom(region, maxEdge, app, deny, allow, windowIds);
         if (zoomed) return zoomed;
       }
-      return app ? { error: 'unavailable' } : legacyRegion(region, maxEdge);
+      return app ? { error: 'unavailable' } : shellRegionCapture(region, maxEdge);
     },
 
     input(command, timeoutMs) {

@@ -1,23 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/fake-clock';
 import { RateLimit } from './rate-limit';
 
 describe('RateLimit', () => {
   it('grants 60 slots in a sliding minute; refusals leave no stamp', () => {
-    let now = 1000;
-    const rate = new RateLimit(60, () => now);
+    const clock = new FakeClock(1000);
+    const rate = new RateLimit(60, clock.now);
     const taken = [];
     for (let i = 0; i < 60; i++) {
       taken.push(rate.take());
-      now += 100;
+      clock.advance(100);
     }
     expect(taken.every(Boolean)).toBe(true);
     expect(rate.take()).toBe(false);
-    now = 1000 + 59999;
+    clock.time = 1000 + 59999;
     expect(rate.take()).toBe(false);
-    now = 1000 + 60000; // the first stamp leaves the window
+    clock.time = 1000 + 60000; // the first stamp leaves the window
     expect(rate.take()).toBe(true);
     expect(rate.take()).toBe(false);
-    now = 1100 + 60000;
+    clock.time = 1100 + 60000;
     expect(rate.take()).toBe(true);
   });
 

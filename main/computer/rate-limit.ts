@@ -1,3 +1,5 @@
+import { type Clock, monotonicClock } from '../base/timers';
+
 export const RATE_WINDOW_MS = 60000;
 
 /**
@@ -9,7 +11,7 @@ export class RateLimit {
 
   constructor(
     private readonly perMinute: number,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: Clock = monotonicClock,
   ) {}
 
   /** True, recording the time, when a slot is free; a refused attempt leaves no stamp. */

@@ -51,7 +51,7 @@ describe('readMacName', () => {
     ],
   ])('with %s', async (_name, answers, expected) => {
     const runner = new FakeRunner(new Map(Object.entries(answers)));
-    expect(await readMacName(runner, 'jappleseed')).toBe(expected);
+    expect(await readMacName(runner.run, 'jappleseed')).toBe(expected);
   });
 
   it('runs every command directly with a 3000 ms limit', async () => {
@@ -61,7 +61,7 @@ describe('readMacName', () => {
         [ID, 'Jane A'],
       ]),
     );
-    await readMacName(runner, 'x');
+    await readMacName(runner.run, 'x');
     expect(runner.calls.map((c) => [c.file, c.args, c.timeoutMs])).toEqual([
       ['/usr/sbin/scutil', ['--get', 'ComputerName'], 3000],
       ['/usr/bin/id', ['-F'], 3000],
@@ -75,7 +75,7 @@ describe('ComputerNameLookup', () => {
     const runner = new FakeRunner(new Map([[SCUTIL, 'Studio']]));
     const lookup = new ComputerNameLookup({
       os: 'darwin',
-      runner,
+      run: runner.run,
       hostname: () => 'host.local',
       loginName: () => 'j',
     });
@@ -92,7 +92,7 @@ describe('ComputerNameLookup', () => {
     ['Linux', 'linux', new FakeRunner(new Map([[SCUTIL, 'Studio']]))],
     ['Windows', 'win32', new FakeRunner(new Map([[SCUTIL, 'Studio']]))],
   ] as const)('falls back to the host name on %s', async (_name, os, runner) => {
-    const lookup = new ComputerNameLookup({ os, runner, hostname: () => 'desk-7' });
+    const lookup = new ComputerNameLookup({ os, run: runner.run, hostname: () => 'desk-7' });
     expect(await lookup.resolveComputerName()).toBe('desk-7');
     if (os !== 'darwin') expect(runner.calls).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { hostname, userInfo } from 'node:os';
-import type { ProgramRunner } from '../base/program-runner';
+import { programOutput, type RunProgram } from '../base/program-runner';
 import type { Os } from '../platform/os';
 import { cleanName, MAX_DEVICE_NAME } from './device';
 
@@ -30,8 +30,9 @@ function machineName(profile: string | null): string | null {
  * The Mac's name as its owner sees it. A Mac that macOS named after its user ("Jane") is told apart
  * from the user by its model: "Jane’s MacBook Pro".
  */
-export async function readMacName(runner: ProgramRunner, loginName: string): Promise<string | null> {
-  const run = (file: string, ...args: string[]) => runner.output(file, args, NAME_COMMAND_TIMEOUT_MS);
+export async function readMacName(runProgram: RunProgram, loginName: string): Promise<string | null> {
+  const run = (file: string, ...args: string[]) =>
+    programOutput(runProgram, file, args, NAME_COMMAND_TIMEOUT_MS);
   const raw = await run('/usr/sbin/scutil', '--get', 'ComputerName');
   const computer = raw === null ? null : cleanName(raw);
   if (computer === null) return null;
@@ -47,7 +48,7 @@ export async function readMacName(runner: ProgramRunner, loginName: string): Pro
 
 export interface ComputerNameDeps {
   os: Os;
-  runner: ProgramRunner;
+  run: RunProgram;
   hostname?: () => string;
   loginName?: () => string;
 }
@@ -84,9 +85,7 @@ export class ComputerNameLookup {
   private async look(): Promise<string> {
     let name: string | null = null;
     if (this.deps.os === 'darwin') {
-      name = await readMacName(this.deps.runner, (this.deps.loginName ?? currentLoginName)()).catch(
-        () => null,
-      );
+      name = await readMacName(this.deps.run, (this.deps.loginName ?? currentLoginName)()).catch(() => null);
     }
     return name ?? this.hostName();
   }

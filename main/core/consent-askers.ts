@@ -1,12 +1,17 @@
 import type { DialogPort } from '../platform/dialogs';
 import type { Os } from '../platform/os';
 import { askToolConsent, needsFullView } from '../tunnel/consent-boxes';
-import type { ConsentRouter, WindowFacts } from '../tunnel/consent-router';
+import type { OpenQuestion, WindowFacts } from '../tunnel/consent-router';
 import { onScreen } from '../tunnel/consent-router';
 import type { ToolConsentRequest } from '../tunnel/consent-types';
 
+/** Where the asker puts its question: resolves with the first answer, or the question's `aborted` text. */
+export interface QuestionRouter {
+  open(question: OpenQuestion): Promise<string>;
+}
+
 export interface ToolAskerDeps {
-  router: Pick<ConsentRouter, 'open'>;
+  router: QuestionRouter;
   dialogs: Pick<DialogPort, 'showMessageBox'>;
   os: Os;
   /** The main window, or null while there is none. */

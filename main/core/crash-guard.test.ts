@@ -1,9 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleScript, runNode } from '../../test/kit/run-bundled';
+import { useTempDir } from '../../test/kit/temp-dir';
 import { installCrashGuard, isTransientNetworkError, makeCrashHandlers } from './crash-guard';
 
 function recorder(box?: (title: string, content: string) => void | Promise<void>) {
@@ -148,23 +147,21 @@ describe('crash handlers', () => {
 });
 
 describe('installCrashGuard in a real process', () => {
+  const tempDir = useTempDir('orvanth-guard-');
+
   it('survives an uncaught exception and unhandled rejections, logging each', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvanth-guard-'));
-    try {
-      const script = await bundleScript(
-        join(import.meta.dirname, '../../test/fixtures/crash-guard-child.ts'),
-        join(dir, 'child.mjs'),
-      );
-      const run = await runNode(script);
-      expect(run.code).toBe(0);
-      expect(run.stdout).toBe('box: orvanth ran into a problem: Error: a programming error\nstill serving\n');
-      const stderr = run.stderr.split('\n');
-      expect(stderr).toContain('[crash-guard] uncaught exception Error: a programming error');
-      expect(stderr).toContain('[crash-guard] ignored transient network error: ERR_NETWORK_CHANGED');
-      expect(stderr).toContain('[crash-guard] ignored transient network rejection: ECONNRESET');
-      expect(stderr).toContain('[crash-guard] unhandled rejection a plain reason');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = tempDir();
+    const script = await bundleScript(
+      join(import.meta.dirname, '../../test/fixtures/crash-guard-child.ts'),
+      join(dir, 'child.mjs'),
+    );
+    const run = await runNode(script);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('box: orvanth ran into a problem: Error: a programming error\nstill serving\n');
+    const stderr = run.stderr.split('\n');
+    expect(stderr).toContain('[crash-guard] uncaught exception Error: a programming error');
+    expect(stderr).toContain('[crash-guard] ignored transient network error: ERR_NETWORK_CHANGED');
+    expect(stderr).toContain('[crash-guard] ignored transient network rejection: ECONNRESET');
+    expect(stderr).toContain('[crash-guard] unhandled rejection a plain reason');
   });
 });

@@ -144,7 +144,7 @@ describe('deviceFacts', () => {
 function readings(os: Os, runner: FakeRunner, change: Partial<SystemReadings> = {}): SystemReadings {
   return {
     os,
-    runner,
+    run: runner.run,
     release: () => (os === 'win32' ? '10.0.19045' : '6.1.0'),
     arch: () => 'arm64',
     displays: () => [display(1440, 900, 2, true)],
@@ -259,7 +259,7 @@ describe('readLaptopFacts', () => {
   it('reads this machine’s own facts through real programs', async () => {
     const facts = await readLaptopFacts({
       os: 'linux',
-      runner: programRunner,
+      run: programRunner.run,
       displays: () => [],
       locale: () => 'en-US',
     });

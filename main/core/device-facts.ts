@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { arch, release } from 'node:os';
 import { isRecord } from '../base/json-values';
-import type { ProgramRunner } from '../base/program-runner';
+import { programOutput, type RunProgram } from '../base/program-runner';
 import type { Os } from '../platform/os';
 
 export const MAX_DISPLAYS = 8;
@@ -152,7 +152,7 @@ export type HelperFacts = () => Promise<unknown>;
 /** The system's readings; each may throw or give null without spoiling the others. */
 export interface SystemReadings {
   os: Os;
-  runner: ProgramRunner;
+  run: RunProgram;
   release(): string | null;
   arch(): string | null;
   displays(): readonly RawDisplay[];
@@ -181,7 +181,7 @@ async function settled<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 /** Reads the raw facts of this platform, then cleans them. */
 export async function collectFacts(system: SystemReadings, helperFacts?: HelperFacts): Promise<DeviceFacts> {
   const run = (file: string, ...args: string[]) =>
-    settled(() => system.runner.output(file, args, FACT_COMMAND_TIMEOUT_MS), null);
+    settled(() => programOutput(system.run, file, args, FACT_COMMAND_TIMEOUT_MS), null);
   const raw: RawFacts = {
     os: system.os,
     release: reading(system.release, null),
@@ -223,7 +223,7 @@ export async function collectFacts(system: SystemReadings, helperFacts?: HelperF
 /** What the shell knows and Node does not: its displays and the application's locale. */
 export interface ShellFacts {
   os: Os;
-  runner: ProgramRunner;
+  run: RunProgram;
   displays(): readonly RawDisplay[];
   locale(): string | null;
 }

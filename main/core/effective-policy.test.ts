@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopPolicy } from '../tunnel/policy';
+import type { DesktopPolicy, LaptopLimits } from '../tunnel/policy';
 import { effectivePolicy, offReason } from './effective-policy';
-import { type LaptopLimits, NO_LIMITS } from './laptop-limits';
+import { NO_LIMITS } from './laptop-limits';
 
 const limits = (change: Partial<LaptopLimits> = {}): LaptopLimits => ({ ...NO_LIMITS, ...change });
 const allOn: DesktopPolicy = {

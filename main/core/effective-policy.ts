@@ -1,5 +1,5 @@
-import type { DesktopPolicy, FilesAccess } from '../tunnel/policy';
-import { FILES_RANK, type LaptopLimits } from './laptop-limits';
+import type { DesktopPolicy, FilesAccess, LaptopLimits } from '../tunnel/policy';
+import { FILES_RANK } from './laptop-limits';
 
 /**
  * The organization policy narrowed by the user's limits: the one policy every tool, the file browser,

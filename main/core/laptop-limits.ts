@@ -1,19 +1,5 @@
 import { isRecord } from '../base/json-values';
-import { FILES_ACCESS, type FilesAccess } from '../tunnel/policy';
-
-/** What the user allows on this computer, whatever the organization allows. */
-export interface LaptopLimits {
-  readonly local_files: FilesAccess;
-  readonly shell: boolean;
-  readonly shell_network: boolean;
-  readonly app_automation: boolean;
-  readonly browser_control: boolean;
-  readonly computer_control: boolean;
-  readonly move_to_cloud: boolean;
-  readonly move_back: boolean;
-  readonly prefer_laptop: boolean;
-  readonly prefer_laptop_browser: boolean;
-}
+import { FILES_ACCESS, type FilesAccess, type LaptopLimits } from '../tunnel/policy';
 
 export type LimitSwitch = Exclude<keyof LaptopLimits, 'local_files'>;
 

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeInputHelperProgram } from '../../test/kit/fake-input-helper-program';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
+import type { ProgramOutput } from '../base/program-runner';
 import { pathRules } from '../files/path-rules';
 import { sessionStore } from './keychain';
 import { startApplication } from './main';
@@ -78,7 +79,7 @@ describe('startApplication', () => {
     const { root } = started;
     expect(root.device.id).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(root.folders.list()).toEqual([]);
-    expect(root.helpers.limits()).toMatchObject({ local_files: 'read_write', shell: true });
+    expect(root.policyReader.limits()).toMatchObject({ local_files: 'read_write', shell: true });
     expect(root.tunnel.currentPolicy()).toBeNull();
   });
 
@@ -100,6 +101,46 @@ describe('startApplication', () => {
     const [pid] = helper.starts();
     shell.app.quit();
     await vi.waitFor(() => expect(() => process.kill(pid!, 0)).toThrow(), { timeout: 5000 });
+  });
+
+  it('waits at most 1500 ms for the device facts, and keeps facts that come later', async () => {
+    const held: ((output: ProgramOutput) => void)[] = [];
+    const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = startApplication(shell, {}, [], undefined, {
+        log: () => {},
+        runProgram: () => new Promise((resolve) => held.push(resolve)),
+      })!;
+      let ready = false;
+      void started.ready.then(() => {
+        ready = true;
+      });
+      shell.app.markReady();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(ready).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ready).toBe(true);
+      expect(started.root.deviceFacts).toBeNull();
+      vi.useRealTimers();
+      expect(held).toHaveLength(1);
+      held[0]({ stdout: 'chromium.desktop\n', stderr: '', error: null });
+      await vi.waitFor(() => expect(started.root.deviceFacts).toMatchObject({ default_browser: 'Chromium' }));
+      (await started.root.localApi)?.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a second instance stops after its exit, though the shell ends the process only later', () => {
+    const appData = tempDir();
+    const shell = new FakeShell('linux', { appData, lock: false });
+    shell.app.exit = (code) => void shell.app.exits.push(code);
+    expect(startApplication(shell, {}, ['exe', 'orvanth://connect?code=1'])).toBeNull();
+    expect(shell.app.exits).toEqual([0]);
+    expect(shell.app.protocolClients).toEqual([]);
+    expect(readdirSync(appData, { recursive: true }).sort()).toEqual(['orvanthia', 'orvanthia (dev)']);
+    expect(shell.app.listenerCount('second-instance')).toBe(0);
   });
 
   it('runs the stop order once on quit', () => {

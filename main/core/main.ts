@@ -29,7 +29,7 @@ export function startApplication(
   options: RootOptions = {},
 ): { root: Root; ready: Promise<void> } | null {
   const { app, dialogs } = shell;
-  const computerName = new ComputerNameLookup({ os: shell.os, runner: programRunner });
+  const computerName = new ComputerNameLookup({ os: shell.os, run: programRunner.run });
   const loaded = moduleStart(shell, env, argv, {
     ...(processFacts && {
       installCrashGuard: () =>

@@ -1,5 +1,6 @@
 import { isRecord } from '../base/json-values';
-import { type LaptopLimits, readLimits } from './laptop-limits';
+import type { LaptopLimits } from '../tunnel/policy';
+import { readLimits } from './laptop-limits';
 import { DEFAULT_QUICK_PROMPT_SHORTCUT, isValidShortcut } from './shortcut';
 
 /** The user's preferences as the page reads and edits them. */

@@ -1,39 +1,38 @@
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
-import { type JsonStore, jsonStore } from '../base/json-store';
-import { programRunner } from '../base/program-runner';
-import { InputHelper } from '../computer/input-helper';
-import { inputHelperPath } from '../computer/input-helper-path';
-import { listDir, readFile, writeFile } from '../files/file-tools';
-import { TrustedFolders } from '../files/trusted-folders';
+import type { JsonStore } from '../base/json-store';
+import { programRunner, type RunProgram } from '../base/program-runner';
+import type { InputHelper } from '../computer/input-helper';
+import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
-import { Bubblewrap } from '../shell/bubblewrap';
-import { platformSandboxes } from '../shell/platform-sandboxes';
-import { shellFolders } from '../shell/shell-folders';
-import { ShellRunner, type ShellRunnerDeps } from '../shell/shell-runner';
-import { ShellStatusCache, shellRefusal, shellStatus } from '../shell/shell-status';
-import { ConsentRouter } from '../tunnel/consent-router';
-import { alwaysInSettings, ToolConsent } from '../tunnel/tool-consent';
-import { ToolServer } from '../tunnel/tool-server';
-import { TunnelClient } from '../tunnel/tunnel-client';
+import type { Bubblewrap } from '../shell/bubblewrap';
+import type { ShellRunnerDeps } from '../shell/shell-runner';
+import type { ShellStatusCache } from '../shell/shell-status';
+import type { ConsentRouter } from '../tunnel/consent-router';
+import type { ToolConsent } from '../tunnel/tool-consent';
+import type { ToolServer } from '../tunnel/tool-server';
+import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
 import type { ComputerNameLookup } from './computer-name';
-import { toolAsker } from './consent-askers';
-import { Device, deviceName } from './device';
+import type { Device } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
-import { keychainCipher, sessionDirName } from './keychain';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
 import type { LoadedApp } from './module-start';
-import { PROTECTION_BYPASS_FILE, ProtectionBypass } from './protection-bypass';
-import { type Cipher, secretStore } from './secret-store';
-import { secureEnough, tunnelBase } from './server-address';
+import type { ProtectionBypass } from './protection-bypass';
+import type { Cipher } from './secret-store';
+import { secureEnough } from './server-address';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type Step, StopOrder } from './start-steps';
+import { wireComputer } from './wiring/computer';
+import { wireConsent } from './wiring/consent';
+import { wireFiles } from './wiring/files';
+import { wireShell } from './wiring/shell';
+import { wireStores } from './wiring/stores';
+import { wireTunnel } from './wiring/tunnel';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -50,33 +49,37 @@ export interface RootOptions {
   homeDir?: string;
   /** How shell commands are started and where their private temporary folders go; by default directly. */
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
+  /** Where bubblewrap is found and how it is probed; by default on this system. */
+  bubblewrap?: Bubblewrap;
+  /** How the programs that tell the device facts are run; by default directly. */
+  runProgram?: RunProgram;
   socket?: SocketFactory;
 }
 
 /**
  * The composition root: it owns every long-lived object and the state they share, builds them in
- * their order and hands each one closures over the others, so that no component holds another.
+ * their order (one wiring step per subsystem) and hands each one closures over the others, so that
+ * no component holds another.
  */
 export class Root {
   readonly dataDir: string;
   readonly devServer: string | null;
   readonly homeDir: string;
+  readonly links: LinkHolder;
   readonly settings: JsonStore;
   readonly device: Device;
-  readonly folders: TrustedFolders;
-  readonly keychain: Cipher;
   readonly sessionDir: string;
+  readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
-  readonly links: LinkHolder;
+  readonly folders: TrustedFolders;
   readonly consentRouter: ConsentRouter;
   readonly toolConsent: ToolConsent;
-  readonly toolServer: ToolServer;
-  readonly helpers: SettingsHelpers;
-  /** The one bubblewrap finder of the app, whose probe the shell status and the runner share. */
-  readonly bubblewrap = new Bubblewrap();
-  readonly shellBox: ShellStatusCache;
-  readonly tunnel: TunnelClient;
   readonly inputHelper: InputHelper;
+  readonly shellStatus: ShellStatusCache;
+  /** The settings' readers: the local limits and the effective policy. */
+  readonly policyReader: SettingsHelpers;
+  readonly toolServer: ToolServer;
+  readonly tunnel: TunnelClient;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The session's access token: held in memory only. */
@@ -88,6 +91,7 @@ export class Root {
   /** The local status socket once start-up has begun serving it; null when it could not start. */
   localApi: Promise<Server | null> | null = null;
   private readonly log: (line: string) => void;
+  private readonly runProgram: RunProgram;
 
   constructor(
     readonly shell: DesktopShell,
@@ -98,6 +102,7 @@ export class Root {
     const { app, os } = shell;
     const env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
+    this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -108,81 +113,43 @@ export class Root {
           ? null
           : env[DEV_BACKEND_ENV] || null;
 
-    // Stores.
-    this.settings = jsonStore(this.data('settings.json'));
-    this.device = new Device(jsonStore(this.data('device.json')), { log: this.log });
-    this.folders = new TrustedFolders({
-      store: jsonStore(this.data('trusted-folders.json')),
-      homeDir: this.homeDir,
-      os,
-      log: this.log,
-    });
-    this.sessionDir = this.data(sessionDirName(app.isPackaged));
-    this.keychain = keychainCipher(shell.secureStorage, os);
-    this.protectionBypass = new ProtectionBypass(
-      secretStore(this.data(PROTECTION_BYPASS_FILE), this.keychain),
-    );
     // Nothing acts on a link yet: early ones are held as start-up requires, and every one ends unused.
     this.links = new LinkHolder(loaded.initialLink, () => {});
 
-    const appPath = app.getAppPath();
-    this.inputHelper = new InputHelper(
-      inputHelperPath({
-        os,
-        packaged: app.isPackaged,
-        // An installed application's archive sits in its resources folder.
-        resourcesPath: app.isPackaged ? dirname(appPath) : join(appPath, 'resources'),
-        sourceRoot: appPath,
-        execPath: app.getPath('exe'),
-        exists: existsSync,
-      }),
-    );
-
-    // No page is served yet, so there is no main window and no card: questions go to native boxes,
-    // and one that has no box waits for a card until its call ends.
-    this.consentRouter = new ConsentRouter({
-      window: () => null,
-      send: () => {},
-      close: () => {},
+    const stores = wireStores({
+      os,
+      packaged: app.isPackaged,
+      secureStorage: shell.secureStorage,
+      data: (name) => this.data(name),
       log: this.log,
     });
+    this.settings = stores.settings;
+    this.device = stores.device;
+    this.sessionDir = stores.sessionDir;
+    this.keychain = stores.keychain;
+    this.protectionBypass = stores.protectionBypass;
 
-    this.toolConsent = new ToolConsent({
-      ask: toolAsker({ router: this.consentRouter, dialogs: shell.dialogs, os, window: () => null }),
-      // No account is known before sign-in exists, so no "Always allow" is offered or kept.
-      always: alwaysInSettings(this.settings, () => null),
-      log: this.log,
-    });
+    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    this.folders = files.folders;
 
-    const sandboxes = platformSandboxes(os, this.bubblewrap);
-    this.shellBox = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
-    const runner = new ShellRunner({
+    const consent = wireConsent({ os, dialogs: shell.dialogs, settings: this.settings, log: this.log });
+    this.consentRouter = consent.router;
+    this.toolConsent = consent.toolConsent;
+
+    const computer = wireComputer({ app, os });
+    this.inputHelper = computer.inputHelper;
+
+    const commands = wireShell({
       os,
       env,
-      findBwrap: () => this.bubblewrap.find(),
-      ...options.shellRunner,
-    });
-    const folders = this.folders;
-    this.toolServer = new ToolServer({
-      os,
       homeDir: this.homeDir,
-      policy: () => this.helpers.currentPolicy(),
-      files: {
-        authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
-        listDir: (path, policy) => listDir(folders, policy, path),
-        readFile: (path, policy) => readFile(folders, policy, path),
-        writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
-      },
-      shell: {
-        folders: (policy) => shellFolders(folders.list(), policy, this.homeDir, os),
-        refusal: () => shellRefusal(sandboxes),
-        runBash: (command, cwd, timeout, sandboxSpec) => runner.runBash(command, cwd, timeout, sandboxSpec),
-        runAppleScript: (script, language, timeout) => runner.runAppleScript(script, language, timeout),
-      },
-      consent: this.toolConsent,
+      folders: () => this.folders.list(),
+      runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
     });
+    this.shellStatus = commands.status;
 
-    this.helpers = settingsHelpers(
+    this.policyReader = settingsHelpers(
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
@@ -196,32 +163,41 @@ export class Root {
       },
     );
 
-    this.tunnel = new TunnelClient({
+    const tunnel = wireTunnel({
       os,
+      app,
+      homeDir: this.homeDir,
       socket: options.socket ?? wsSocketFactory(),
-      url: () => (this.chatBackend === null ? null : tunnelBase(this.chatBackend, app.isPackaged)),
+      chatBackend: () => this.chatBackend,
       token: () => this.accessToken,
-      deviceId: () => this.device.id,
-      deviceName: () => deviceName(this.device.customName, this.computerName.computerName()),
-      appVersion: app.getVersion(),
       deviceFacts: () => this.deviceFacts,
-      shellAvailable: () => this.shellBox.available(),
-      accessibilityReader: () => false,
-      folders: () => this.folders.list(),
-      preferences: () => this.helpers.limits(),
-      onToolCall: (frame) => this.toolServer.handle(frame),
-      onToolCancel: (callId) => this.toolServer.cancel(callId),
-      onStopAll: () => this.toolServer.cancelAll(),
-      // Folder grants cannot be asked in this build: the agent is told the question was not asked.
-      onTrustRequest: (frame) => this.tunnel.sendTrustResult(frame.request_id, 'not_asked'),
-      onPolicy: () => this.toolServer.applyPolicy(this.helpers.currentPolicy()),
-      onStatus: () => {},
+      device: this.device,
+      computerName: this.computerName,
+      folders: this.folders,
+      files: files.tools,
+      shellTools: commands.tools,
+      shellAvailable: () => this.shellStatus.available(),
+      consent: this.toolConsent,
+      policyReader: this.policyReader,
       log: this.log,
     });
+    this.toolServer = tunnel.toolServer;
+    this.tunnel = tunnel.client;
 
-    this.folders.onChange(() => this.tunnel.sendFolders());
-
-    this.stopOrder = new StopOrder(this.stopSteps(), this.log);
+    // Quitting stops these in their own order, not the order of building.
+    this.stopOrder = new StopOrder(
+      [
+        {
+          name: 'quitting',
+          run: () => {
+            this.quitting = true;
+          },
+        },
+        ...computer.stopSteps,
+        ...tunnel.stopSteps,
+      ],
+      this.log,
+    );
     registerAppEvents(app, {
       receiveLink: (link) => this.links.receive(link),
       showWindow: () => {},
@@ -256,7 +232,7 @@ export class Root {
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */
   async refreshShell(): Promise<void> {
-    await this.shellBox.refresh();
+    await this.shellStatus.refresh();
     this.tunnel.shellChanged();
   }
 
@@ -292,7 +268,7 @@ export class Root {
     const facts = readLaptopFacts(
       {
         os,
-        runner: programRunner,
+        run: this.runProgram,
         displays: () => {
           const primary = screen.getPrimaryDisplay().id;
           return screen.getAllDisplays().map((display) => ({
@@ -333,19 +309,5 @@ export class Root {
       this.log(`local api: ${messageOf(error)}`);
       return null;
     }
-  }
-
-  private stopSteps(): Step[] {
-    return [
-      {
-        name: 'quitting',
-        run: () => {
-          this.quitting = true;
-        },
-      },
-      { name: 'input helper', run: () => this.inputHelper.stop() },
-      // Ends every remaining call as a lost connection.
-      { name: 'tunnel', run: () => this.tunnel.stop('signed_out') },
-    ];
   }
 }

@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttp, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { createServer as createTcp, type Socket, type Server as TcpServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript, runNode } from '../../test/kit/run-bundled';
+import { useSuiteTempDir } from '../../test/kit/temp-dir';
 import { makeTestCa, type TestCa } from '../../test/kit/test-certs';
 import { errorCodes } from './error-codes';
 import { classifyError, describeError, diagnoseServer, type ServerDiagnosis } from './server-diagnosis';
@@ -101,6 +100,7 @@ describe('diagnoseServer against loopback servers', () => {
   let selfSigned = '';
   let untrustedCa = '';
   let ca: TestCa;
+  const suiteDir = useSuiteTempDir('orvanth-diagnose-');
   let caDir = '';
 
   const routes = new Map<string, (req: IncomingMessage) => [number, Record<string, string>, string]>([
@@ -153,7 +153,7 @@ describe('diagnoseServer against loopback servers', () => {
     silent = `http://127.0.0.1:${await listen(hang)}`;
     servers.push(hang);
 
-    caDir = mkdtempSync(join(tmpdir(), 'orvanth-diagnose-'));
+    caDir = suiteDir();
     ca = makeTestCa(caDir);
     const self = createHttps(ca.selfSigned('IP:127.0.0.1'), (_req, res) => res.end(SCRIPT));
     selfSigned = `https://127.0.0.1:${await listen(self)}`;
@@ -165,7 +165,6 @@ describe('diagnoseServer against loopback servers', () => {
   afterAll(async () => {
     for (const socket of held) socket.destroy();
     await Promise.all(servers.map(close));
-    rmSync(caDir, { recursive: true, force: true });
   });
 
   const host = (address: string) => new URL(address).host;

@@ -15,8 +15,13 @@ export interface ServerDiagnosis {
   detail: string;
 }
 
+/** Node's request options lack the cache mode, which the shell's fetch, with its own cache, obeys. */
+export interface DiagnoseInit extends RequestInit {
+  readonly cache?: 'no-store';
+}
+
 /** The shell's network fetch; it must send the given Origin header as it is. */
-export type DiagnoseFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type DiagnoseFetch = (url: string, init: DiagnoseInit) => Promise<Response>;
 
 const WORD = '\\w+';
 const classOf = (...patterns: string[]) => new RegExp(`^(?:${patterns.join('|')})$`);

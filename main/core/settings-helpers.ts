@@ -1,8 +1,8 @@
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
-import type { DesktopPolicy } from '../tunnel/policy';
+import type { DesktopPolicy, LaptopLimits } from '../tunnel/policy';
 import { effectivePolicy, offReason } from './effective-policy';
-import { type LaptopLimits, readLimits } from './laptop-limits';
+import { readLimits } from './laptop-limits';
 import { readPreferences, type UserPreferences } from './preferences';
 import { readSettings } from './settings';
 

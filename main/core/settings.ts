@@ -2,7 +2,8 @@ import { deviceNoun } from '../base/build';
 import type { JsonStore } from '../base/json-store';
 import { isRecord } from '../base/json-values';
 import type { Os } from '../platform/os';
-import { type LaptopLimits, readLimits, validateLimits } from './laptop-limits';
+import type { LaptopLimits } from '../tunnel/policy';
+import { readLimits, validateLimits } from './laptop-limits';
 import { isValidShortcut } from './shortcut';
 
 /**

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -10,11 +12,12 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { link } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { jsonStore } from '../base/json-store';
 import { listDir, readFile, saveFilesToMac, writeFile } from './file-tools';
@@ -23,6 +26,34 @@ import type { SaveFs } from './save-step';
 import { TrustedFolders } from './trusted-folders';
 
 const tempDir = useTempDir();
+
+/** What another process does to a save's temporary file at each step, set by a test. */
+interface TempMoves {
+  beforeOpen?(temp: string): void;
+  opened?(temp: string): void;
+  written?(temp: string): void;
+}
+const tempMoves = vi.hoisted((): TempMoves => ({}));
+
+// The file system stays real; only the moments around a save's temporary file are made visible, so
+// a test can act in them as a concurrent command in the same folder could.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof real.open = async (file, ...rest) => {
+    const temp = String(file);
+    if (!/\.orvanth-[0-9a-f]+\.tmp$/.test(temp)) return real.open(file, ...rest);
+    tempMoves.beforeOpen?.(temp);
+    const handle = await real.open(file, ...rest);
+    tempMoves.opened?.(temp);
+    const write = handle.writeFile.bind(handle);
+    handle.writeFile = async (...args) => {
+      await write(...args);
+      tempMoves.written?.(temp);
+    };
+    return handle;
+  };
+  return { ...real, open, default: { ...real, open } };
+});
 const POLICY: FilePolicy = { enabled: true, local_files: 'read_write', folder_patterns: [] };
 
 function setup() {
@@ -141,6 +172,12 @@ describe('read_file', () => {
     expect((await failure(readFile(folders, POLICY, '~/p/huge.bin'))).message).toBe(
       '~/p/huge.bin is 5000000 bytes; read files over 4194304 bytes with the shell, a part at a time.',
     );
+  });
+
+  it('never ends its cut with half of a character that takes two units', async () => {
+    const { folders, p } = setup();
+    writeFileSync(join(p, 'emoji.txt'), `${'a'.repeat(999_999)}\u{1F600}tail`);
+    expect(await readFile(folders, POLICY, '~/p/emoji.txt')).toBe('a'.repeat(999_999));
   });
 
   it('answers at once for a named pipe, a device or a folder in place of a file', async () => {
@@ -292,6 +329,95 @@ describe('write_file', () => {
       (await failure(writeFile(afterCheck(folders, { 1: swap }), POLICY, '~/p/sub/x', 'x'))).message,
     ).toBe('~/p/sub/x changed while it was being written.');
     expect(readdirSync(join(home, 'private'))).toEqual([]);
+  });
+});
+
+describe('the save step against a concurrent command in the same folder', () => {
+  afterEach(() => {
+    for (const step of Object.keys(tempMoves)) delete tempMoves[step as keyof TempMoves];
+  });
+
+  /** A trusted ~/p and, outside it, a file that no save into ~/p may ever write. */
+  function victim() {
+    const trusted = setup();
+    const file = join(trusted.home, 'victim');
+    writeFileSync(file, 'private');
+    chmodSync(file, 0o600);
+    return { ...trusted, victim: file };
+  }
+  const untouched = (file: string) => [readFileSync(file, 'utf8'), statSync(file).mode & 0o777];
+
+  it('creates its temporary file exclusively, so a planted link or file is never written through', async () => {
+    for (const plant of [linkSync, symlinkSync]) {
+      const { folders, p, victim: file } = victim();
+      tempMoves.beforeOpen = (temp) => plant(file, temp);
+      const save = writeFile(folders, POLICY, '~/p/x', 'agent text', false);
+      expect((await failure(save)).message).toBe('~/p/x appeared while it was being saved; save again.');
+      expect(untouched(file)).toEqual(['private', 0o600]);
+      expect(existsSync(join(p, 'x'))).toBe(false);
+    }
+  });
+
+  it('keeps its temporary file private from the moment it exists', async () => {
+    const { folders, p } = setup();
+    let mode = -1;
+    tempMoves.opened = (temp) => {
+      mode = statSync(temp).mode & 0o777;
+    };
+    const umask = process.umask(0);
+    try {
+      await writeFile(folders, POLICY, '~/p/x', 'agent text');
+    } finally {
+      process.umask(umask);
+    }
+    expect(mode).toBe(0o600);
+    expect(statSync(join(p, 'x')).mode & 0o777).toBe(0o644);
+  });
+
+  it('publishes only the temporary file it wrote, never one swapped in while it was written', async () => {
+    const swaps: [string, (temp: string, file: string) => void][] = [
+      [
+        'a link in its place',
+        (temp, file) => {
+          unlinkSync(temp);
+          symlinkSync(file, temp);
+        },
+      ],
+      [
+        'another file renamed over it',
+        (temp) => {
+          writeFileSync(`${temp}.planted`, 'planted');
+          renameSync(`${temp}.planted`, temp);
+        },
+      ],
+    ];
+    for (const [swap, move] of swaps) {
+      for (const overwrite of [false, true]) {
+        const { folders, p, victim: file } = victim();
+        if (overwrite) writeFileSync(join(p, 'x'), 'old');
+        tempMoves.written = (temp) => move(temp, file);
+        const save = writeFile(folders, POLICY, '~/p/x', 'agent text', overwrite);
+        expect((await failure(save)).message, swap).toBe('~/p/x changed while it was being written.');
+        const left = readdirSync(p).map((name) => [name, lstatSync(join(p, name)).isFile()]);
+        expect(left, swap).toEqual(overwrite ? [['x', true]] : []);
+        if (overwrite) expect(readFileSync(join(p, 'x'), 'utf8')).toBe('old');
+      }
+    }
+  });
+
+  it('copies exclusively where there are no hard links, so a link planted at the target stays unwritten', async () => {
+    const { folders, p, victim: file } = victim();
+    const noLinks: SaveFs = {
+      link: async (_from, to) => {
+        symlinkSync(file, to);
+        throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+      },
+    };
+    const save = writeFile(folders, POLICY, '~/p/x', 'agent text', false, noLinks);
+    expect((await failure(save)).message).toBe('~/p/x appeared while it was being saved; save again.');
+    expect(untouched(file)).toEqual(['private', 0o600]);
+    expect(lstatSync(join(p, 'x')).isSymbolicLink()).toBe(true);
+    expect(temps(p)).toEqual([]);
   });
 });
 

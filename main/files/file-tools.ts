@@ -2,20 +2,21 @@ import { type Dirent, read } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
+import { cutText } from '../base/text-cut';
+import type { Os } from '../platform/os';
 import { safeRelative } from './file-names';
 import { openNoFollow } from './no-follow-open';
-import type { FilePolicy } from './path-rules';
-import { pinnedRead } from './pinned-read';
+import type { FilePolicy, PathUse } from './path-rules';
+import { pinnedRead, type ReadCheck } from './pinned-read';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
-import type { TrustedFolders } from './trusted-folders';
 
 export const MAX_LIST_ENTRIES = 2000;
 export const MAX_READ_BYTES = 4194304;
 export const MAX_SAVE_FILES = 50;
 
-/** What the file tools need of the trusted folders. */
-export type FileCheck = Pick<TrustedFolders, 'authorize' | 'resolve' | 'homeDir' | 'os'>;
+/** What the file tools need of the trusted folders: the checks of a read and of a save. */
+export interface FolderCheck extends ReadCheck, SaveCheck {}
 
 export interface SaveFilesResult {
   saved: { path: string; savedAs: string }[];
@@ -24,8 +25,25 @@ export interface SaveFilesResult {
 
 const collator = new Intl.Collator();
 
+/** The file tools over one set of trusted folders, each taking the path first and the policy last. */
+export function fileToolsOver(folders: FolderCheck) {
+  return {
+    /** The early check of a path, as a write checks it before the user is asked. */
+    authorize: (path: string, use: PathUse, policy: FilePolicy | null) =>
+      folders.authorize(path, use, policy),
+    listDir: (path: string, policy: FilePolicy | null) => listDir(folders, policy, path),
+    readFile: (path: string, policy: FilePolicy | null) => readFile(folders, policy, path),
+    writeFile: (path: string, content: string, overwrite: boolean, policy: FilePolicy | null) =>
+      writeFile(folders, policy, path, content, overwrite),
+  };
+}
+
 /** `list_dir`: one row per entry, "d ", "l " or "f " and the name, in the order people read names. */
-export async function listDir(folders: FileCheck, policy: FilePolicy | null, asked: string): Promise<string> {
+export async function listDir(
+  folders: FolderCheck,
+  policy: FilePolicy | null,
+  asked: string,
+): Promise<string> {
   const { value } = await pinnedRead(
     folders,
     asked,
@@ -69,7 +87,7 @@ function byName(a: Dirent, b: Dirent): number {
 
 /** `read_file`: the file's text, at most `max_output_chars` of it. */
 export async function readFile(
-  folders: FileCheck,
+  folders: FolderCheck,
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
@@ -106,8 +124,7 @@ export async function readFile(
 
 /** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */
 function decoded(bytes: Buffer): string {
-  const text = bytes.toString('utf8');
-  return text.length > LIMITS.max_output_chars ? text.slice(0, LIMITS.max_output_chars) : text;
+  return cutText(bytes.toString('utf8'), LIMITS.max_output_chars);
 }
 
 /** `write_file`: saves, and says under which name when an existing file was kept. */
@@ -134,7 +151,7 @@ export async function saveFilesToMac(
   if (!Array.isArray(files) || files.length > MAX_SAVE_FILES) {
     throw new Error(`Save at most ${MAX_SAVE_FILES} files at a time.`);
   }
-  await folders.authorize(folder, true, policy);
+  await folders.authorize(folder, 'write', policy);
   const result: SaveFilesResult = { saved: [], failed: [] };
   const spelled = folder.includes('/') ? path.posix : pathFlavour(folders.os);
   const base = folder.replace(/\/+$/, '');
@@ -165,7 +182,7 @@ export async function saveFilesToMac(
   return result;
 }
 
-function pathFlavour(os: FileCheck['os']): path.PlatformPath {
+function pathFlavour(os: Os): path.PlatformPath {
   return os === 'win32' ? path.win32 : path.posix;
 }
 

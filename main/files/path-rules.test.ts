@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { LIMITS, PROTECTED_PATHS } from '../base/limits';
-import { accessUnder, FolderRefusal, fold, isGitControl, pathRules, protectAppData } from './path-rules';
+import {
+  accessUnder,
+  FolderRefusal,
+  fold,
+  isGitControl,
+  POSIX_BROAD,
+  pathRules,
+  protectAppData,
+} from './path-rules';
 
 const tempDir = useTempDir();
 const posix = pathRules('linux');
@@ -22,6 +30,91 @@ describe('limits', () => {
     expect(Object.isFrozen(LIMITS) && Object.isFrozen(PROTECTED_PATHS)).toBe(true);
     expect(() => (PROTECTED_PATHS.secret as string[]).push('x')).toThrow();
     expect(() => (PROTECTED_PATHS.startup as string[]).pop()).toThrow();
+  });
+
+  it('hold exactly these rows and entries, in this order', () => {
+    expect(LIMITS).toEqual({
+      max_browser_type_chars: 10000,
+      max_command_chars: 32768,
+      max_computer_actions_per_minute: 60,
+      max_image_chars: 700000,
+      max_output_chars: 1000000,
+      max_path_chars: 4096,
+      max_screenshot_edge: 1568,
+      max_scroll_pixels: 5000,
+      max_snapshot_chars: 40000,
+      max_timeout_seconds: 590,
+      max_trusted_folders: 50,
+      max_type_chars: 2000,
+      max_url_chars: 2048,
+      max_write_bytes: 8388608,
+    });
+    expect(PROTECTED_PATHS).toEqual({
+      secret: [
+        '.ssh',
+        '.gnupg',
+        '.aws',
+        '.azure',
+        '.kube',
+        '.docker',
+        '.git-credentials',
+        '.config/git/credentials',
+        '.netrc',
+        '.npmrc',
+        '.pypirc',
+        '.config/gh',
+        '.config/gcloud',
+        '.config/op',
+        '.op',
+        'Library/Keychains',
+        'Library/Cookies',
+        'Library/Application Support/com.apple.TCC',
+        'Library/Application Support/Google/Chrome',
+        'Library/Application Support/Chromium',
+        'Library/Application Support/BraveSoftware',
+        'Library/Application Support/Microsoft Edge',
+        'Library/Application Support/Arc',
+        'Library/Application Support/Vivaldi',
+        'Library/Application Support/com.operasoftware.Opera',
+        'Library/Application Support/Firefox',
+        'Library/Safari',
+        'Library/Containers/com.apple.Safari',
+        'Library/Application Support/orvanthia',
+      ],
+      startup: [
+        'Library/LaunchAgents',
+        'Library/LaunchDaemons',
+        'Library/Application Support/com.apple.backgroundtaskmanagementagent',
+        'Library/Preferences/com.apple.loginitems.plist',
+        '.zshrc',
+        '.zshenv',
+        '.zprofile',
+        '.zlogin',
+        '.zlogout',
+        '.bashrc',
+        '.bash_profile',
+        '.bash_login',
+        '.bash_logout',
+        '.profile',
+        '.cshrc',
+        '.tcshrc',
+        '.login',
+        '.config/fish',
+        '.config/autostart',
+        '.config/systemd/user',
+        '.gitconfig',
+        '.config/git',
+      ],
+      git_write: String.raw`(?:^|/)[^/]*\.git/(?:modules/.+/|worktrees/[^/]+/)?(?:hooks(?:/|$)|config(?:\.worktree)?$)`,
+    });
+    expect(POSIX_BROAD).toEqual([
+      '/Users',
+      '/home',
+      '/Volumes',
+      '/System/Volumes/Data',
+      '/System/Volumes/Data/Users',
+      '/System/Volumes/Data/Volumes',
+    ]);
   });
 });
 
@@ -43,6 +136,22 @@ describe('data folder slot', () => {
     expect(posix.secretPaths(h).slice(29)).toEqual([linked, real]);
     expect(posix.holdsProtected(h + '/real-data-parent', h)).toBe(false);
     expect(posix.holdsProtected(h, h)).toBe(true);
+  });
+});
+
+describe('a change that would carry the data folder along', () => {
+  it('is refused for every folder that holds the data folder, under either of its spellings', () => {
+    const h = home();
+    const apps = realpathSync(tempDir());
+    mkdirSync(join(apps, 'Orvanthia'));
+    mkdirSync(join(apps, 'Other'));
+    const linked = join(tempDir(), 'apps-link');
+    symlinkSync(apps, linked);
+    protectAppData(join(linked, 'Orvanthia'));
+    expect(posix.holdsProtected(apps, h)).toBe(true);
+    expect(posix.holdsProtected(linked, h)).toBe(true);
+    expect(posix.holdsProtected(join(apps, 'Orvanthia'), h)).toBe(true);
+    expect(posix.holdsProtected(join(apps, 'Other'), h)).toBe(false);
   });
 });
 
@@ -151,13 +260,13 @@ describe('secret, protected and git control places', () => {
   ])('%s', (written, secret, write) => {
     const p = posix.expandHome(written, h);
     expect(posix.isSecret(p, h)).toBe(secret);
-    expect(posix.isProtected(p, h, false)).toBe(secret);
-    expect(posix.isProtected(p, h, true)).toBe(write);
+    expect(posix.isProtected(p, h, 'read')).toBe(secret);
+    expect(posix.isProtected(p, h, 'write')).toBe(write);
   });
 
   it('compares Windows paths without case and separators, and Unicode forms as one', () => {
     expect(win.isSecret('c:\\users\\ME\\.Ssh\\id', 'C:\\Users\\me')).toBe(true);
-    expect(win.isProtected('C:\\Users\\me\\.BASHRC', 'C:\\Users\\me', true)).toBe(true);
+    expect(win.isProtected('C:\\Users\\me\\.BASHRC', 'C:\\Users\\me', 'write')).toBe(true);
     const nfd = '/home/Jose\u0301';
     expect(posix.isSecret('/home/Jos\u00e9/.ssh/k', nfd)).toBe(true);
     expect(fold('/A\\B//')).toBe('/a/b');
@@ -194,8 +303,8 @@ describe('secret, protected and git control places', () => {
     symlinkSync(join(h, 'dotfiles/config'), join(h, '.config'));
     expect(posix.isSecret(join(h, 'sync/ssh/id_rsa'), h)).toBe(true);
     expect(posix.isSecret(join(h, 'dotfiles/config/gh/hosts.yml'), h)).toBe(true);
-    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, true)).toBe(true);
-    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, false)).toBe(false);
+    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, 'write')).toBe(true);
+    expect(posix.isProtected(join(h, 'dotfiles/bashrc'), h, 'read')).toBe(false);
     expect(posix.isSecret(join(h, 'sync/other'), h)).toBe(false);
     // A relative link whose ".." follows a linked folder climbs from that folder's real place.
     mkdirSync(join(h, 'deep/dotfiles'), { recursive: true });

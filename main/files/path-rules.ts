@@ -21,6 +21,9 @@ export class FolderRefusal extends Error {
 
 export type FolderAccess = 'read' | 'read_write';
 
+/** What a path is checked for: to be read, or to be written or changed. */
+export type PathUse = 'read' | 'write';
+
 /** The part of the effective policy that decides what trusted folders give. */
 export interface FilePolicy {
   readonly enabled?: boolean | null;
@@ -108,9 +111,9 @@ export class ProtectedPlaces {
     return below(folded, this.data) || below(folded, this.secret);
   }
 
-  isProtected(p: string, write: boolean): boolean {
+  isProtected(p: string, use: PathUse): boolean {
     if (this.isSecret(p)) return true;
-    return write && (below(fold(p), this.startup) || isGitControl(p));
+    return use === 'write' && (below(fold(p), this.startup) || isGitControl(p));
   }
 
   /**
@@ -128,7 +131,7 @@ export class ProtectedPlaces {
 
   /** True when changing the entry would change, move or remove a protected place with it. */
   holdsProtected(p: string): boolean {
-    if (this.isProtected(p, true)) return true;
+    if (this.isProtected(p, 'write')) return true;
     const prefix = fold(p) + '/';
     return [this.secret, this.startup, this.data].some((places) => places.some((x) => x.startsWith(prefix)));
   }
@@ -157,7 +160,7 @@ export interface PathRules {
   realTarget(abs: string): Promise<string>;
   places(home: string): ProtectedPlaces;
   isSecret(p: string, home: string): boolean;
-  isProtected(p: string, home: string, write: boolean): boolean;
+  isProtected(p: string, home: string, use: PathUse): boolean;
   holdsProtected(p: string, home: string): boolean;
   secretPaths(home: string): string[];
   startupPaths(home: string): string[];
@@ -270,7 +273,7 @@ function makeRules(os: Os): PathRules {
     realTarget,
     places,
     isSecret: (x: string, home: string) => places(home).isSecret(x),
-    isProtected: (x: string, home: string, write: boolean) => places(home).isProtected(x, write),
+    isProtected: (x: string, home: string, use: PathUse) => places(home).isProtected(x, use),
     holdsProtected: (x: string, home: string) => places(home).holdsProtected(x),
     secretPaths(home: string) {
       const lexical = PROTECTED_PATHS.secret.map((entry) => home + '/' + entry);

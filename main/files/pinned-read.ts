@@ -1,14 +1,10 @@
 import { type BigIntStats, statSync } from 'node:fs';
-import { type FilePolicy, FolderRefusal, type ProtectedPlaces } from './path-rules';
+import { type FilePolicy, FolderRefusal, type PathUse, type ProtectedPlaces } from './path-rules';
 import type { Resolved } from './trusted-folders';
 
+/** What a pinned read needs of the trusted folders: the path check that also gives the protected places. */
 export interface ReadCheck {
-  resolve(
-    path: string,
-    write: boolean,
-    policy: FilePolicy | null,
-    places?: ProtectedPlaces,
-  ): Promise<Resolved>;
+  resolve(path: string, use: PathUse, policy: FilePolicy | null, places?: ProtectedPlaces): Promise<Resolved>;
 }
 
 /** Device and inode of what a read opened, taken from its open handle. */
@@ -31,10 +27,10 @@ export async function pinnedRead<T, U>(
   shape: (value: T) => U,
 ): Promise<{ value: U; resolved: Resolved }> {
   const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
-  const resolved = await folders.resolve(path, false, policy);
+  const resolved = await folders.resolve(path, 'read', policy);
   const done = await read(resolved);
   // The target and every folder are looked up again; the protected places stay those of this call.
-  const checking = folders.resolve(path, false, policy, resolved.places);
+  const checking = folders.resolve(path, 'read', policy, resolved.places);
   let value: U;
   try {
     value = shape(done.value);

@@ -1,13 +1,17 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
+import type { Os } from '../platform/os';
 import { keptName } from './file-names';
-import { type FilePolicy, pathRules } from './path-rules';
+import { type FilePolicy, type PathUse, pathRules } from './path-rules';
 import { type SaveFs, saveThroughTemp } from './save-step';
-import type { TrustedFolders } from './trusted-folders';
 
-/** What a save needs of the trusted folders. */
-export type SaveCheck = Pick<TrustedFolders, 'authorize' | 'os'>;
+/** What a save needs of the trusted folders: the path check, and the system whose paths it checks. */
+export interface SaveCheck {
+  readonly os: Os;
+  /** The real target of a path that may be used so under the policy; fails with a coded refusal. */
+  authorize(path: string, use: PathUse, policy: FilePolicy | null): Promise<string>;
+}
 
 export interface Saved {
   /** The path it was saved under, spelled as the caller would write it. */
@@ -33,7 +37,7 @@ export async function saveFile(
   if (data.length > LIMITS.max_write_bytes) {
     throw new Error(`The content is larger than ${LIMITS.max_write_bytes} bytes.`);
   }
-  let file = await folders.authorize(asked, true, policy);
+  let file = await folders.authorize(asked, 'write', policy);
   let savedAs = asked;
   let existing = await lstat(file).catch(() => null);
   if (existing && !overwrite) {
@@ -43,7 +47,7 @@ export async function saveFile(
     for (let n = 2; ; n++) {
       if (n > LAST_COPY) throw new Error(`${asked} and its numbered copies already exist.`);
       const candidate = spelled.join(folder, keptName(name, n));
-      file = await folders.authorize(candidate, true, policy);
+      file = await folders.authorize(candidate, 'write', policy);
       if (!(await lstat(file).catch(() => null))) {
         savedAs = candidate;
         existing = null;

@@ -2,12 +2,16 @@ import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { saveThroughTemp, tempName } from './save-step';
+import { NO_LINKS, saveThroughTemp, tempName } from './save-step';
 
 const tempDir = useTempDir();
 const changed = () => new Error('changed');
 
 describe('the save step', () => {
+  it('takes exactly these link errors for a file system without hard links', () => {
+    expect(NO_LINKS).toEqual(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS']);
+  });
+
   it('names the hidden sibling with random hex digits', () => {
     expect(tempName('a.txt')).toMatch(/^\.a\.txt\.orvanth-[0-9a-f]{12}\.tmp$/);
     expect(tempName('a.txt', 8)).toMatch(/^\.a\.txt\.orvanth-[0-9a-f]{8}\.tmp$/);

@@ -147,20 +147,20 @@ describe('the path check', () => {
     mkdirSync(join(home, 'a/b'), { recursive: true });
     folders.set('~/a', 'read');
     folders.set('~/a/b', 'read_write');
-    expect(await folders.resolve('~/a/b/f', true, POLICY)).toMatchObject({
+    expect(await folders.resolve('~/a/b/f', 'write', POLICY)).toMatchObject({
       target: join(home, 'a/b/f'),
       access: 'read_write',
     });
-    expect(await folders.resolve(join(home, 'a/f'), false, POLICY)).toMatchObject({
+    expect(await folders.resolve(join(home, 'a/f'), 'read', POLICY)).toMatchObject({
       target: join(home, 'a/f'),
       access: 'read',
     });
-    expect(await refusal(folders.authorize('~/a/f', true, POLICY))).toEqual({
+    expect(await refusal(folders.authorize('~/a/f', 'write', POLICY))).toEqual({
       message: '~/a/f is in a folder trusted for reading only.',
       code: 'read_only',
     });
     const readOnly = { ...POLICY, local_files: 'read' };
-    expect((await refusal(folders.authorize('~/a/b/f', true, readOnly))).code).toBe('read_only');
+    expect((await refusal(folders.authorize('~/a/b/f', 'write', readOnly))).code).toBe('read_only');
     expect(await folders.realRoots()).toEqual([join(home, 'a'), join(home, 'a/b')]);
   });
 
@@ -176,16 +176,16 @@ describe('the path check', () => {
       `${home}/./p/x.txt`,
     ];
     for (const spelling of spellings)
-      expect(await folders.authorize(spelling, false, POLICY)).toBe(join(home, 'p/x.txt'));
-    expect(await folders.authorize('~/p/', false, POLICY)).toBe(join(home, 'p'));
-    expect((await refusal(folders.authorize('~/p/../x.txt', false, POLICY))).code).toBe('not_trusted');
+      expect(await folders.authorize(spelling, 'read', POLICY)).toBe(join(home, 'p/x.txt'));
+    expect(await folders.authorize('~/p/', 'read', POLICY)).toBe(join(home, 'p'));
+    expect((await refusal(folders.authorize('~/p/../x.txt', 'read', POLICY))).code).toBe('not_trusted');
     // On this file system the two Unicode forms are two names: the written form is what is checked and opened.
     mkdirSync(join(home, 'Caf\u00e9'));
     folders.set('~/Caf\u00e9', 'read');
-    expect(await folders.authorize('~/Caf\u00e9/m', false, POLICY)).toBe(join(home, 'Caf\u00e9/m'));
-    expect((await refusal(folders.authorize('~/Cafe\u0301/m', false, POLICY))).code).toBe('not_trusted');
+    expect(await folders.authorize('~/Caf\u00e9/m', 'read', POLICY)).toBe(join(home, 'Caf\u00e9/m'));
+    expect((await refusal(folders.authorize('~/Cafe\u0301/m', 'read', POLICY))).code).toBe('not_trusted');
     const long = `~/p/${'x'.repeat(300)}/y`;
-    expect(await folders.authorize(long, false, POLICY)).toBe(join(home, 'p', 'x'.repeat(300), 'y'));
+    expect(await folders.authorize(long, 'read', POLICY)).toBe(join(home, 'p', 'x'.repeat(300), 'y'));
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('the path check', () => {
   ])('refuses %s', async (p, message, code) => {
     const { folders } = setup();
     folders.set('~/p', 'read_write');
-    expect(await refusal(folders.authorize(p, false, POLICY))).toEqual({ message, code });
+    expect(await refusal(folders.authorize(p, 'read', POLICY))).toEqual({ message, code });
   });
 
   it('protects secrets before anything else and start-up and git files for writes only', async () => {
@@ -204,12 +204,12 @@ describe('the path check', () => {
     mkdirSync(join(home, 'p/.git/hooks'), { recursive: true });
     folders.set('~/p', 'read_write');
     const patterns = { ...POLICY, folder_patterns: ['~/other'] };
-    expect((await refusal(folders.authorize('~/.ssh/config', false, patterns))).code).toBe('protected');
-    expect((await refusal(folders.authorize('~/p/.git/hooks/pre-commit', true, POLICY))).code).toBe(
+    expect((await refusal(folders.authorize('~/.ssh/config', 'read', patterns))).code).toBe('protected');
+    expect((await refusal(folders.authorize('~/p/.git/hooks/pre-commit', 'write', POLICY))).code).toBe(
       'protected',
     );
-    expect(await folders.authorize('~/p/.git/config', false, POLICY)).toBe(join(home, 'p/.git/config'));
-    expect((await refusal(folders.authorize('~/p/.git/config', true, POLICY))).code).toBe('protected');
+    expect(await folders.authorize('~/p/.git/config', 'read', POLICY)).toBe(join(home, 'p/.git/config'));
+    expect((await refusal(folders.authorize('~/p/.git/config', 'write', POLICY))).code).toBe('protected');
   });
 
   it('follows links to real places: out of a folder is refused, into one is allowed, linked secrets stay secret', async () => {
@@ -226,12 +226,12 @@ describe('the path check', () => {
     folders.set('~/p', 'read_write');
     folders.set('~/sync', 'read_write');
     folders.set('~/dotfiles', 'read_write');
-    expect((await refusal(folders.authorize('~/p/out/f', false, POLICY))).code).toBe('not_trusted');
-    expect(await folders.authorize(join(outside, 'in/f'), true, POLICY)).toBe(join(home, 'p/f'));
-    expect((await refusal(folders.authorize('~/p/keys/id_rsa', false, POLICY))).code).toBe('protected');
-    expect((await refusal(folders.authorize('~/sync/ssh/id_rsa', false, POLICY))).code).toBe('protected');
-    expect((await refusal(folders.authorize('~/dotfiles/bashrc', true, POLICY))).code).toBe('protected');
-    expect(await folders.authorize('~/dotfiles/bashrc', false, POLICY)).toBe(join(home, 'dotfiles/bashrc'));
+    expect((await refusal(folders.authorize('~/p/out/f', 'read', POLICY))).code).toBe('not_trusted');
+    expect(await folders.authorize(join(outside, 'in/f'), 'write', POLICY)).toBe(join(home, 'p/f'));
+    expect((await refusal(folders.authorize('~/p/keys/id_rsa', 'read', POLICY))).code).toBe('protected');
+    expect((await refusal(folders.authorize('~/sync/ssh/id_rsa', 'read', POLICY))).code).toBe('protected');
+    expect((await refusal(folders.authorize('~/dotfiles/bashrc', 'write', POLICY))).code).toBe('protected');
+    expect(await folders.authorize('~/dotfiles/bashrc', 'read', POLICY)).toBe(join(home, 'dotfiles/bashrc'));
   });
 
   it('skips a stored folder that has since become a link to home', async () => {
@@ -240,14 +240,14 @@ describe('the path check', () => {
     folders.set('~/p', 'read_write');
     rmSync(join(home, 'p'), { recursive: true });
     symlinkSync(home, join(home, 'p'));
-    expect((await refusal(folders.authorize('~/notes.txt', false, POLICY))).code).toBe('not_trusted');
+    expect((await refusal(folders.authorize('~/notes.txt', 'read', POLICY))).code).toBe('not_trusted');
   });
 
   it('refuses everything as untrusted without a policy, switched off, or with file access off', async () => {
     const { folders } = setup();
     folders.set('~/p', 'read_write');
     for (const policy of [null, { ...POLICY, enabled: false }, { ...POLICY, local_files: 'off' }]) {
-      expect(await refusal(folders.authorize('~/p/f', false, policy))).toEqual({
+      expect(await refusal(folders.authorize('~/p/f', 'read', policy))).toEqual({
         message: '~/p/f is not in a folder the user trusts on this computer.',
         code: 'not_trusted',
       });
@@ -260,11 +260,11 @@ describe('the path check', () => {
     symlinkSync(join(home, 'work/real'), join(home, 'via'));
     folders.set('~/work', 'read_write');
     const policy = { ...POLICY, folder_patterns: ['~/via'] };
-    expect(await refusal(folders.authorize('~/via/f', false, policy))).toEqual({
+    expect(await refusal(folders.authorize('~/via/f', 'read', policy))).toEqual({
       message: "Your organization's Desktop policy does not allow ~/via/f.",
       code: 'outside_policy',
     });
-    expect(await folders.authorize('~/work/real/f', false, { ...POLICY, folder_patterns: ['~/work'] })).toBe(
+    expect(await folders.authorize('~/work/real/f', 'read', { ...POLICY, folder_patterns: ['~/work'] })).toBe(
       join(home, 'work/real/f'),
     );
   });
@@ -274,9 +274,9 @@ describe('the path check', () => {
     mkdirSync(join(home, 'p'));
     mkdirSync(join(home, 'q'));
     folders.set('~/p', 'read');
-    const removedMeanwhile = folders.authorize('~/p/f', false, POLICY);
+    const removedMeanwhile = folders.authorize('~/p/f', 'read', POLICY);
     // Handled at once: it rejects while the other check is still awaited.
-    const trustedMeanwhile = refusal(folders.authorize('~/q/f', false, POLICY));
+    const trustedMeanwhile = refusal(folders.authorize('~/q/f', 'read', POLICY));
     folders.remove('~/p');
     folders.set('~/q', 'read');
     expect(await removedMeanwhile).toBe(join(home, 'p/f'));
@@ -285,7 +285,7 @@ describe('the path check', () => {
 
   it('reads a hand-edited access as read', async () => {
     const { folders } = setup({ folders: [{ path: '~/p', access: 'admin' }] });
-    expect((await folders.resolve('~/p/f', false, POLICY)).access).toBe('read');
-    expect((await refusal(folders.authorize('~/p/f', true, POLICY))).code).toBe('read_only');
+    expect((await folders.resolve('~/p/f', 'read', POLICY)).access).toBe('read');
+    expect((await refusal(folders.authorize('~/p/f', 'write', POLICY))).code).toBe('read_only');
   });
 });

@@ -7,6 +7,7 @@ import {
   type FolderAccess,
   FolderRefusal,
   type PathRules,
+  type PathUse,
   type ProtectedPlaces,
   pathRules,
 } from './path-rules';
@@ -109,8 +110,8 @@ export class TrustedFolders {
     return this.save([]);
   }
 
-  async authorize(path: string, write: boolean, policy: FilePolicy | null): Promise<string> {
-    return (await this.resolve(path, write, policy)).target;
+  async authorize(path: string, use: PathUse, policy: FilePolicy | null): Promise<string> {
+    return (await this.resolve(path, use, policy)).target;
   }
 
   /**
@@ -119,7 +120,7 @@ export class TrustedFolders {
    */
   async resolve(
     path: string,
-    write: boolean,
+    use: PathUse,
     policy: FilePolicy | null,
     places?: ProtectedPlaces,
   ): Promise<Resolved> {
@@ -139,7 +140,7 @@ export class TrustedFolders {
     ]);
     places ??= rules.places(homeDir);
     const [target, ...roots] = await lookups;
-    if (places.isProtected(target!, write)) {
+    if (places.isProtected(target!, use)) {
       throw new FolderRefusal(
         `${path} stays private on this computer, so it was left as it is.`,
         'protected',
@@ -160,7 +161,7 @@ export class TrustedFolders {
     if (won === null) {
       throw new FolderRefusal(`${path} is not in a folder the user trusts on this computer.`, 'not_trusted');
     }
-    if (write && won.access !== 'read_write') {
+    if (use === 'write' && won.access !== 'read_write') {
       throw new FolderRefusal(`${path} is in a folder trusted for reading only.`, 'read_only');
     }
     return { target: target!, access: won.access, places };

@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { type RunProgram, runProgram } from './programs';
+import { programRunner, type RunProgram } from '../base/program-runner';
 
 export const BWRAP_PATHS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'];
 
@@ -45,7 +45,7 @@ export class Bubblewrap {
 
   constructor(deps: BubblewrapDeps = {}) {
     this.paths = deps.paths ?? BWRAP_PATHS;
-    this.run = deps.run ?? runProgram;
+    this.run = deps.run ?? programRunner.run;
     this.executable = deps.executable ?? canExecute;
   }
 

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { cutText } from '../base/text-cut';
 
 /**
  * Gathers a child's standard output and error into one text, in arrival order, up to a cap.
@@ -34,7 +35,7 @@ export class OutputGatherer {
     if (this.cutAt || piece === '') return;
     this.text += piece;
     if (this.text.length > this.cap) {
-      this.text = this.text.slice(0, this.cap);
+      this.text = cutText(this.text, this.cap);
       this.cutAt = true;
     }
   }

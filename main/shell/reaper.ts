@@ -1,4 +1,4 @@
-import { type RunProgram, runProgram } from './programs';
+import { programRunner, type RunProgram } from '../base/program-runner';
 
 /** One line of the process table. */
 export interface ProcessRow {
@@ -25,7 +25,7 @@ export const TRACK_MS = 1000;
 const LIMITS = { timeoutMs: 10000, maxBuffer: 16 * 1024 * 1024 };
 
 export function defaultDeps(
-  run: RunProgram = runProgram,
+  run: RunProgram = programRunner.run,
   programs: { ps?: string; lsof?: string } = {},
 ): ReaperDeps {
   return {

@@ -1,45 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { programRunner, type Spawn } from '../base/program-runner';
+import { shellCommand } from './launch-plan';
+import { BWRAP_MISSING } from './linux-plan';
+import { OSASCRIPT, osascriptArgs } from './macos-plan';
 import { SANDBOX_EXEC } from './macos-profile';
 import { APPLESCRIPT_NOTE, APPLESCRIPT_TOOL_NOTE } from './notes';
-import { type Spawn, spawnProgram } from './programs';
 import { defaultDeps, Reaper } from './reaper';
-import {
-  BOX_MISSING,
-  BWRAP_MISSING,
-  OSASCRIPT,
-  osascriptArgs,
-  ShellRunner,
-  type ShellRunnerDeps,
-  shellCommand,
-  type Timers,
-} from './shell-runner';
+import { ShellRunner, type ShellRunnerDeps } from './shell-runner';
 import type { SandboxSpec } from './types';
+import { BOX_MISSING } from './windows-plan';
 
 const KIT = resolve(__dirname, '../../test/kit');
 const tempDir = useTempDir();
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-/** Prefixed like the runner's own folders, removed after the test if the runner left them. */
-const prefixedDir = (prefix: string) => {
-  const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
-  made.push(dir);
-  return dir;
-};
 
 /** macOS's programs are missing here: sandbox-exec runs through a stand-in that drops the profile. */
 function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT, 'fake-sandbox-exec.sh')) {
@@ -47,7 +23,7 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
   const made: string[] = [];
   const spawn: Spawn = (file, args, options) => {
     calls.push({ file, args, env: options.env ?? {} });
-    return spawnProgram(file === SANDBOX_EXEC ? sandboxExec : file, args, options);
+    return programRunner.spawn(file === SANDBOX_EXEC ? sandboxExec : file, args, options);
   };
   const runner = new ShellRunner({
     os: 'darwin',
@@ -55,13 +31,14 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
     env: {
       PATH: process.env['PATH'],
       SHELL: '/bin/bash',
-      HOME: prefixedDir('orvanth-home-'),
+      HOME: tempDir('orvanth-home-'),
       SSH_AUTH_SOCK: '/private/tmp/agent.sock',
     },
     findBwrap: () => null,
     spawn,
+    // Named as the runner names them, and removed after the test if the runner left them.
     makeTempDir: (prefix) => {
-      const dir = prefixedDir(prefix);
+      const dir = tempDir(prefix);
       made.push(dir);
       return dir;
     },
@@ -223,6 +200,15 @@ describe('runBash', () => {
     expect(running('sleep 42.5')).toBe(false);
   });
 
+  it('never ends its cut output with half of a character that takes two units', async () => {
+    const folder = tempDir();
+    const { runner } = macRunner();
+    // 998999 letters, then an emoji whose two UTF-16 units straddle the cap of 999000.
+    const command = "head -c 998999 /dev/zero | tr '\\0' a; printf '\\360\\237\\230\\200tail'";
+    const result = await runner.runBash(command, folder, 10, macSpec(folder)).result;
+    expect(result.output).toBe(`${'a'.repeat(998999)}\n[output cut at 999000 characters]`);
+  });
+
   it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
     const folder = tempDir();
     const { runner } = macRunner();
@@ -240,15 +226,13 @@ describe('runBash', () => {
   it('clamps the time-out to 590 s and 1 s', async () => {
     const folder = tempDir();
     const asked: number[] = [];
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
+    const { runner } = macRunner({
+      setTimer: (fn, ms) => {
         asked.push(ms);
         // The time-out itself fires at once here; grace and waits stay short and real.
         return setTimeout(fn, ms >= 1000 ? 0 : ms);
       },
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    };
-    const { runner } = macRunner({ timers });
+    });
     const long = await runner.runBash('sleep 44.5', folder, 3600, macSpec(folder)).result;
     expect(asked[0]).toBe(590000);
     expect(long.output).toBe('\n[stopped after 590s]');
@@ -260,8 +244,8 @@ describe('runBash', () => {
   it('leaves none of its timers pending once the result is in', async () => {
     const folder = tempDir();
     const pending = new Set<unknown>();
-    const timers: Timers = {
-      setTimeout: (fn, ms) => {
+    const { runner } = macRunner({
+      setTimer: (fn, ms) => {
         const handle = setTimeout(() => {
           pending.delete(handle);
           fn();
@@ -269,12 +253,11 @@ describe('runBash', () => {
         pending.add(handle);
         return handle;
       },
-      clearTimeout: (h) => {
+      clearTimer: (h) => {
         pending.delete(h);
         clearTimeout(h as NodeJS.Timeout);
       },
-    };
-    const { runner } = macRunner({ timers });
+    });
     const result = await runner.runBash('echo done', folder, 30, macSpec(folder)).result;
     expect(result.output).toBe('done\n');
     expect(pending.size).toBe(0);

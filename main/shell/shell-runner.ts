@@ -1,74 +1,20 @@
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  realpathSync,
-  rmdirSync,
-  rmSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, win32 } from 'node:path';
+import { closeSync, existsSync } from 'node:fs';
 import { LIMITS } from '../base/limits';
-import { pathRules } from '../files/path-rules';
+import { programRunner, type Spawn } from '../base/program-runner';
+import { type ClearTimer, cancelTimer, foregroundTimer, type SetTimer } from '../base/timers';
 import type { Os } from '../platform/os';
-import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
-import { SANDBOX_EXEC, sandboxProfile } from './macos-profile';
-import {
-  APPLESCRIPT_NOTE,
-  APPLESCRIPT_TOOL_NOTE,
-  appleScriptDenied,
-  deniedByDefault,
-  removedNote,
-  sandboxNote,
-} from './notes';
+import { type LaunchPlan, protectedLists, type ShellPlatform } from './launch-plan';
+import { LinuxShell } from './linux-plan';
+import { appleScriptPlan, MacShell, OSASCRIPT } from './macos-plan';
 import { OutputGatherer } from './output-gatherer';
-import { type Spawn, spawnProgram } from './programs';
 import { Reaper } from './reaper';
-import { type GuardSnapshot, snapshot, sweep } from './startup-guard';
-import type { CommandResult, ProtectedLists, RunningCommand, RunSpec, SandboxSpec } from './types';
+import { privateTempDir, removeQuietly, removeRunFolder } from './run-folders';
+import type { CommandResult, ProtectedLists, RunningCommand, SandboxSpec } from './types';
+import { type WindowsBox, WindowsShell } from './windows-plan';
 
 export const NOTES_RESERVE = 1000;
 export const KILL_GRACE_MS = 2000;
 export const REAP_WAIT_MS = 5000;
-export const OSASCRIPT = '/usr/bin/osascript';
-
-export const BWRAP_MISSING = 'bubblewrap is not installed, so the shell cannot be sandboxed.';
-export const BOX_MISSING = 'The Windows shell sandbox is missing, so the shell cannot run.';
-
-/** The program and arguments that run one command text in the platform's shell. */
-export interface ShellLine {
-  readonly file: string;
-  readonly args: readonly string[];
-}
-
-export function shellCommand(
-  os: Os,
-  command: string,
-  env: NodeJS.ProcessEnv,
-  exists: (path: string) => boolean = existsSync,
-): ShellLine {
-  if (os === 'linux') return { file: exists('/bin/bash') ? '/bin/bash' : '/bin/sh', args: ['-lc', command] };
-  if (os === 'win32') {
-    const pwsh = win32.join(env['ProgramFiles'] || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe');
-    const file = exists(pwsh)
-      ? pwsh
-      : win32.join(
-          env['SystemRoot'] || 'C:\\Windows',
-          'System32',
-          'WindowsPowerShell',
-          'v1.0',
-          'powershell.exe',
-        );
-    return { file, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', command] };
-  }
-  return { file: env['SHELL'] || '/bin/zsh', args: ['-lc', command] };
-}
-
-export function osascriptArgs(script: string, language: string): string[] {
-  return language === 'javascript' ? ['-l', 'JavaScript', '-e', script] : ['-e', script];
-}
 
 /** What a run needs of the macOS process reaper. */
 export interface ReaperHandle {
@@ -77,24 +23,6 @@ export interface ReaperHandle {
   rootExited(): void;
   kill(signal: NodeJS.Signals): Promise<unknown>;
 }
-
-/** The Windows box's part of a run, handed in where the box exists. */
-export interface WindowsBox {
-  find(): string | null;
-  runArgs(cwd: string, tmp: string, shell: ShellLine, network: boolean): string[];
-  env(env: NodeJS.ProcessEnv, tmp: string): Record<string, string>;
-  denied(output: string): boolean;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface ShellRunnerDeps {
   readonly os: Os;
@@ -109,71 +37,38 @@ export interface ShellRunnerDeps {
   /** Makes a fresh private folder whose name begins with the prefix, in the real temporary folder. */
   readonly makeTempDir?: (prefix: string) => string;
   readonly exists?: (path: string) => boolean;
-  readonly timers?: Timers;
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
   readonly killGraceMs?: number;
   readonly reapWaitMs?: number;
   readonly osascript?: string;
 }
 
-/**
- * The places the path rules keep secret or unwritable, the app's data folder and linked places
- * included. A home given with a trailing slash would give "//" paths, which no profile rule matches.
- */
-export function protectedLists(os: Os, home: string): ProtectedLists {
-  const rules = pathRules(os);
-  const base = home.length > 1 ? home.replace(/\/+$/, '') : home;
-  return { secretPaths: rules.secretPaths(base), startupPaths: rules.startupPaths(base) };
+/** The platform's sandbox and the launches it plans. */
+function shellPlatform(
+  deps: ShellRunnerDeps,
+  exists: (path: string) => boolean,
+  makeTempDir: (prefix: string) => string,
+): ShellPlatform {
+  const { os, env } = deps;
+  const planDeps = {
+    env,
+    exists,
+    protectedLists: deps.protectedLists ?? ((home: string) => protectedLists(os, home)),
+  };
+  if (os === 'linux') return new LinuxShell({ ...planDeps, findBwrap: deps.findBwrap });
+  if (os === 'win32') return new WindowsShell({ ...planDeps, box: deps.windowsBox });
+  return new MacShell({ ...planDeps, makeTempDir });
 }
 
-/**
- * The app's environment less the ssh agent: its socket stays reachable through the network rules,
- * and would let a command use the keys that the profile keeps it from reading.
- */
-function withoutSshAgent(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env };
-  delete out['SSH_AUTH_SOCK'];
-  delete out['SSH_AGENT_PID'];
-  return out;
-}
-
-function privateTempDir(prefix: string): string {
-  return mkdtempSync(join(realpathSync(tmpdir()), prefix));
-}
-
-function removeQuietly(path: string | null): void {
-  if (path === null) return;
-  try {
-    rmSync(path, { recursive: true, force: true });
-  } catch {}
-}
-
-/**
- * A run's folder as it was made, with at most its empty template folder, goes with one removal of
- * each; a removal of an empty folder never follows a link. Anything a command left there, or put in
- * their place, takes the full removal.
- */
-function removeRunFolder(tmp: string, template: string | null): void {
-  try {
-    if (template !== null) rmdirSync(template);
-    rmdirSync(tmp);
-  } catch {
-    removeQuietly(tmp);
-  }
-}
-
+/** One run as the life cycle sees it: the plan, and the limits and words of its runner. */
 interface Launch {
-  readonly file: string;
-  readonly args: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
+  readonly plan: LaunchPlan;
   readonly cwd: string;
+  /** The run's own folder, removed when it ends or cannot start. */
+  readonly folder: string;
   readonly cap: number;
   readonly timeoutSeconds: number;
-  readonly folders: readonly string[];
-  readonly markerFd: number | null;
-  readonly groupSignals: boolean;
-  readonly createReaper: ((pid: number) => ReaperHandle) | null;
-  /** Ends the run's own traces once the command is over; gives the notes that go first. */
-  readonly cleanUp: (output: string) => string[];
   readonly errorPrefix: string;
   readonly alwaysBreakBeforeNotes: boolean;
   readonly timeoutNote: (seconds: number) => string;
@@ -184,173 +79,100 @@ interface Launch {
  * a time-out, a cancel and a clean-up of everything a run made.
  */
 export class ShellRunner {
+  private readonly platform: ShellPlatform;
   private readonly spawn: Spawn;
   private readonly makeTempDir: (prefix: string) => string;
-  private readonly exists: (path: string) => boolean;
-  private readonly timers: Timers;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+  private readonly createReaper: (pid: number, marker: string) => ReaperHandle;
   private readonly graceMs: number;
   private readonly reapWaitMs: number;
 
   constructor(private readonly deps: ShellRunnerDeps) {
-    this.spawn = deps.spawn ?? spawnProgram;
+    this.spawn = deps.spawn ?? programRunner.spawn;
     this.makeTempDir = deps.makeTempDir ?? privateTempDir;
-    this.exists = deps.exists ?? existsSync;
-    this.timers = deps.timers ?? realTimers;
+    this.platform = shellPlatform(deps, deps.exists ?? existsSync, this.makeTempDir);
+    this.createReaper = deps.createReaper ?? ((pid, marker) => new Reaper(pid, marker));
+    this.setTimer = deps.setTimer ?? foregroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
     this.graceMs = deps.killGraceMs ?? KILL_GRACE_MS;
     this.reapWaitMs = deps.reapWaitMs ?? REAP_WAIT_MS;
   }
 
   /** The platform's test that the sandbox stopped a command. */
   denied(output: string, home: string): boolean {
-    if (this.deps.os === 'linux') return bwrapDenied(output, home);
-    if (this.deps.os === 'win32') return this.deps.windowsBox?.denied(output) ?? false;
-    return deniedByDefault(output);
+    return this.platform.denied(output, home);
   }
 
   runBash(command: string, cwd: string, timeoutSeconds: number, sandboxSpec: SandboxSpec): RunningCommand {
-    const { os } = this.deps;
-    const bwrap = os === 'linux' ? this.deps.findBwrap() : null;
-    if (os === 'linux' && bwrap === null) throw new Error(BWRAP_MISSING);
-    const box = os === 'win32' ? (this.deps.windowsBox?.find() ?? null) : null;
-    if (os === 'win32' && box === null) throw new Error(BOX_MISSING);
-
+    const program = this.platform.sandboxProgram();
     const tmp = this.makeTempDir('orvanth-shell-');
-    const run: RunSpec = { ...sandboxSpec, tmp };
-    const shell = shellCommand(os, command, this.deps.env, this.exists);
-    let markerDir: string | null = null;
-    let markerFd: number | null = null;
-    let guard: GuardSnapshot | null = null;
-    let template: string | null = null;
-    let file: string;
-    let args: string[];
-    let env: NodeJS.ProcessEnv;
+    let plan: LaunchPlan;
     try {
-      if (os === 'win32') {
-        file = box!;
-        args = this.deps.windowsBox!.runArgs(cwd, tmp, shell, sandboxSpec.network !== false);
-        env = this.deps.windowsBox!.env(this.deps.env, tmp);
-      } else {
-        const lists = this.deps.protectedLists?.(sandboxSpec.home) ?? protectedLists(os, sandboxSpec.home);
-        // The start-up list matters on Linux only: the macOS profile denies those writes itself.
-        guard = snapshot(os === 'linux' ? lists.startupPaths : [], sandboxSpec.folders);
-        template = join(tmp, 'git-template');
-        mkdirSync(template);
-        if (os === 'linux') {
-          env = { ...bwrapEnv(this.deps.env, sandboxSpec.home, tmp), GIT_TEMPLATE_DIR: template };
-          const pinned = pinnedCommand(command, [
-            ['HOME', sandboxSpec.home],
-            ['TMPDIR', tmp],
-            ['GIT_TEMPLATE_DIR', template],
-          ]);
-          const sandbox = bwrapArgs({ sandboxSpec: run, cwd, hooks: [...guard.hooks.keys()], lists });
-          file = bwrap!;
-          args = [...sandbox, '--', shell.file, '-lc', pinned];
-        } else {
-          file = SANDBOX_EXEC;
-          args = ['-p', sandboxProfile({ sandboxSpec: run, lists }), shell.file, '-lc', command];
-          env = {
-            ...withoutSshAgent(this.deps.env),
-            TMPDIR: `${tmp}/`,
-            xcrun_db: join(tmp, 'xcrun_db'),
-            GIT_TEMPLATE_DIR: template,
-          };
-          markerDir = this.makeTempDir('orvanth-reap-');
-          markerFd = openSync(join(markerDir, 'marker'), 'w', 0o600);
-        }
-      }
+      plan = this.platform.plan({ command, cwd, spec: { ...sandboxSpec, tmp } }, program);
     } catch (error) {
-      if (markerFd !== null) closeSync(markerFd);
-      removeQuietly(markerDir);
       removeQuietly(tmp);
       throw error;
     }
-    const marker = markerDir === null ? null : join(markerDir, 'marker');
-    const createReaper = this.deps.createReaper ?? ((pid: number, path: string) => new Reaper(pid, path));
-    return this.launch(
-      {
-        file,
-        args,
-        env,
-        cwd,
-        cap: LIMITS.max_output_chars - NOTES_RESERVE,
-        timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 1), LIMITS.max_timeout_seconds),
-        folders: [tmp],
-        markerFd,
-        groupSignals: os !== 'win32',
-        createReaper: marker === null ? null : (pid) => createReaper(pid, marker),
-        errorPrefix: '\n',
-        alwaysBreakBeforeNotes: true,
-        timeoutNote: (seconds) => `[stopped after ${seconds}s]`,
-        cleanUp: (output) => {
-          removeQuietly(markerDir);
-          removeRunFolder(tmp, template);
-          const notes: string[] = [];
-          const removed = guard ? sweep(guard, sandboxSpec.folders) : [];
-          if (removed.length > 0) notes.push(removedNote(removed.length));
-          if (os === 'darwin' && appleScriptDenied(output)) {
-            notes.push(sandboxSpec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE);
-          } else if (this.denied(output, sandboxSpec.home)) {
-            notes.push(sandboxNote(sandboxSpec.folders));
-          }
-          return notes;
-        },
-      },
-      () => removeQuietly(markerDir),
-    );
+    return this.launch({
+      plan,
+      cwd,
+      folder: tmp,
+      cap: LIMITS.max_output_chars - NOTES_RESERVE,
+      timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 1), LIMITS.max_timeout_seconds),
+      errorPrefix: '\n',
+      alwaysBreakBeforeNotes: true,
+      timeoutNote: (seconds) => `[stopped after ${seconds}s]`,
+    });
   }
 
   runAppleScript(script: string, language: string, timeoutSeconds: number): RunningCommand {
     const dir = this.makeTempDir('orvanth-script-');
     return this.launch({
-      file: this.deps.osascript ?? OSASCRIPT,
-      args: osascriptArgs(script, language),
-      env: this.deps.env,
+      plan: appleScriptPlan(this.deps.osascript ?? OSASCRIPT, script, language, this.deps.env),
       cwd: dir,
+      folder: dir,
       cap: LIMITS.max_output_chars,
       timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 0), LIMITS.max_timeout_seconds),
-      folders: [dir],
-      markerFd: null,
-      groupSignals: true,
-      createReaper: null,
       errorPrefix: '',
       alwaysBreakBeforeNotes: false,
       timeoutNote: (seconds) => `[stopped after ${Math.round(seconds)}s]`,
-      cleanUp: () => {
-        removeQuietly(dir);
-        return [];
-      },
     });
   }
 
   private later(fn: () => void, ms: number, keepAlive: boolean): unknown {
-    const handle = this.timers.setTimeout(fn, ms);
+    const handle = this.setTimer(fn, ms);
     if (!keepAlive) (handle as { unref?: () => void } | null)?.unref?.();
     return handle;
   }
 
-  private launch(launch: Launch, reapMarker: () => void = () => {}): RunningCommand {
+  private launch(launch: Launch): RunningCommand {
+    const { plan } = launch;
+    const { marker } = plan;
+    const reapMarker = () => removeQuietly(marker?.dir ?? null);
     let child: ReturnType<Spawn>;
     try {
-      child = this.spawn(launch.file, launch.args, {
+      child = this.spawn(plan.file, plan.args, {
         cwd: launch.cwd,
-        env: launch.env,
-        stdio: ['ignore', 'pipe', 'pipe', ...(launch.markerFd === null ? [] : [launch.markerFd])],
+        env: plan.env,
+        stdio: ['ignore', 'pipe', 'pipe', ...(marker === null ? [] : [marker.fd])],
         // Its own process group, and a new session: no keystrokes into the app's terminal.
-        detached: launch.groupSignals,
+        detached: plan.groupSignals,
         windowsHide: true,
       });
     } catch (error) {
-      if (launch.markerFd !== null) closeSync(launch.markerFd);
+      if (marker !== null) closeSync(marker.fd);
       reapMarker();
-      for (const folder of launch.folders) removeQuietly(folder);
+      removeQuietly(launch.folder);
       throw error;
     }
-    if (launch.markerFd !== null) closeSync(launch.markerFd);
+    if (marker !== null) closeSync(marker.fd);
 
     const gatherer = new OutputGatherer(launch.cap);
     gatherer.attach(child.stdout);
     gatherer.attach(child.stderr);
-    const reaper = child.pid !== undefined && launch.createReaper ? launch.createReaper(child.pid) : null;
+    const reaper =
+      child.pid !== undefined && marker !== null ? this.createReaper(child.pid, marker.path) : null;
     reaper?.start();
 
     let closed = false;
@@ -367,7 +189,7 @@ export class ShellRunner {
     const signal = (name: NodeJS.Signals) => {
       if (closed || child.pid === undefined) return;
       try {
-        if (launch.groupSignals) process.kill(-child.pid, name);
+        if (plan.groupSignals) process.kill(-child.pid, name);
         else child.kill(name);
       } catch {}
     };
@@ -414,7 +236,7 @@ export class ShellRunner {
       finished = true;
       gatherer.flush();
       if (error) gatherer.add(launch.errorPrefix + error.message);
-      this.timers.clearTimeout(timer);
+      this.clearTimer(timer);
       reaper?.rootExited();
       if (stopping && reaper) await wait(this.graceMs);
       // The cap on reaping is cleared once reaping is done: no timer outlives the run.
@@ -423,11 +245,13 @@ export class ShellRunner {
         reapCap = this.later(resolve, this.reapWaitMs, false);
       });
       await Promise.race([reap(), capped]);
-      this.timers.clearTimeout(reapCap);
+      this.clearTimer(reapCap);
       const output = gatherer.output;
       let notes: string[] = [];
       try {
-        notes = launch.cleanUp(output);
+        reapMarker();
+        removeRunFolder(launch.folder, plan.template);
+        notes = plan.notes(output);
       } catch {}
       if (gatherer.cut) notes.push(`[output cut at ${launch.cap} characters]`);
       if (timedOut) notes.push(launch.timeoutNote(launch.timeoutSeconds));

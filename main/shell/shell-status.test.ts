@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { programRunner, type RunProgram } from '../base/program-runner';
 import { Bubblewrap, BWRAP_MISSING_PROBLEM } from './bubblewrap';
 import { NO_SANDBOX_MESSAGE } from './notes';
 import { platformSandboxes } from './platform-sandboxes';
-import type { RunProgram } from './programs';
 import {
   LINUX_BLOCKED,
   LINUX_MISSING,
-  NO_BOX,
+  NO_SANDBOX_REASON,
   ShellStatusCache,
   shellRefusal,
   shellStatus,
@@ -31,7 +31,7 @@ describe('Bubblewrap', () => {
     let probes = 0;
     const run: RunProgram = (file, args, limits) => {
       probes += 1;
-      return import('./programs').then(({ runProgram }) => runProgram(file, args, limits));
+      return programRunner.run(file, args, limits);
     };
     const bwrap = new Bubblewrap({ paths: [BLOCKED], run });
     const [first, second] = await Promise.all([bwrap.problem(), bwrap.problem()]);
@@ -48,8 +48,8 @@ describe('Bubblewrap', () => {
 
 describe('shell status', () => {
   it('on Linux: first the quick test, then the probe turns it off with the blocked reason', async () => {
-    const boxes = platformSandboxes('linux', new Bubblewrap({ paths: [BLOCKED] }));
-    const cache = new ShellStatusCache(() => shellStatus(boxes), boxes.sandboxAvailable());
+    const sandboxes = platformSandboxes('linux', new Bubblewrap({ paths: [BLOCKED] }));
+    const cache = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
     expect(cache.status()).toEqual({ available: true, reason: null });
     expect(await cache.refresh()).toBe(true);
     expect(cache.status()).toEqual({ available: false, reason: LINUX_BLOCKED });
@@ -59,21 +59,21 @@ describe('shell status', () => {
 
   it('on Linux: reports a missing program, and a later install without a restart', async () => {
     const paths: string[] = [];
-    const boxes = platformSandboxes('linux', new Bubblewrap({ paths }));
-    const cache = new ShellStatusCache(() => shellStatus(boxes), boxes.sandboxAvailable());
+    const sandboxes = platformSandboxes('linux', new Bubblewrap({ paths }));
+    const cache = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
     expect(await cache.refresh()).toBe(false);
     expect(cache.status()).toEqual({ available: false, reason: LINUX_MISSING });
-    expect(await shellRefusal(boxes)).toBe(BWRAP_MISSING_PROBLEM);
+    expect(await shellRefusal(sandboxes)).toBe(BWRAP_MISSING_PROBLEM);
     paths.push('/usr/bin/bwrap');
     expect(await cache.refresh()).toBe(true);
     expect(cache.status()).toEqual({ available: true, reason: null });
-    expect(await shellRefusal(boxes)).toBeNull();
+    expect(await shellRefusal(sandboxes)).toBeNull();
   });
 
   it('on macOS without sandbox-exec: no box, and the agent is told to use the file tools', async () => {
-    const boxes = platformSandboxes('darwin', new Bubblewrap(), {}, () => false);
-    expect(await shellStatus(boxes)).toEqual({ available: false, reason: NO_BOX });
-    expect(await shellRefusal(boxes)).toBe(NO_SANDBOX_MESSAGE);
+    const sandboxes = platformSandboxes('darwin', new Bubblewrap(), {}, () => false);
+    expect(await shellStatus(sandboxes)).toEqual({ available: false, reason: NO_SANDBOX_REASON });
+    expect(await shellRefusal(sandboxes)).toBe(NO_SANDBOX_MESSAGE);
     const withExec = platformSandboxes('darwin', new Bubblewrap(), {}, () => true);
     expect(await shellStatus(withExec)).toEqual({ available: true, reason: null });
   });

@@ -12,7 +12,7 @@ export const LINUX_MISSING =
   'bubblewrap is not installed, and commands only run inside it. Install it with `sudo apt install bubblewrap`.';
 export const LINUX_BLOCKED =
   'This system does not let bubblewrap start, usually because unprivileged user namespaces are turned off.';
-export const NO_BOX =
+export const NO_SANDBOX_REASON =
   'Commands run only inside a sandbox that keeps them to your trusted folders, and this computer has none.';
 export const WINDOWS_OFF = 'Commands do not run on Windows yet; the agent works with your files directly.';
 export const WINDOWS_MISSING = `The sandbox commands run in is missing from this install of ${DISPLAY_NAME}. Reinstalling it turns commands on.`;
@@ -36,34 +36,36 @@ export interface ShellSandboxes {
   sandboxAvailable(): boolean;
 }
 
-function windowsProblem(boxes: ShellSandboxes): string | null {
-  return boxes.windowsShellProblem ? boxes.windowsShellProblem() : WINDOWS_SWITCHED_OFF;
+function windowsProblem(sandboxes: ShellSandboxes): string | null {
+  return sandboxes.windowsShellProblem ? sandboxes.windowsShellProblem() : WINDOWS_SWITCHED_OFF;
 }
 
 /** A fresh status for the running platform. */
-export async function shellStatus(boxes: ShellSandboxes): Promise<ShellStatus> {
-  if (boxes.os === 'linux') {
-    boxes.resetBwrapProbes();
+export async function shellStatus(sandboxes: ShellSandboxes): Promise<ShellStatus> {
+  if (sandboxes.os === 'linux') {
+    sandboxes.resetBwrapProbes();
     // Which of the two it is follows from whether a program was found, not from the sentence's words.
-    const found = boxes.findBwrap() !== null;
-    const problem = await boxes.linuxShellProblem();
+    const found = sandboxes.findBwrap() !== null;
+    const problem = await sandboxes.linuxShellProblem();
     if (problem === null) return { available: true, reason: null };
     return { available: false, reason: found ? LINUX_BLOCKED : LINUX_MISSING };
   }
-  if (boxes.os === 'win32') {
+  if (sandboxes.os === 'win32') {
     // The switch is looked at before the program, so a switched-off shell reads as off, never missing.
-    const problem = windowsProblem(boxes);
+    const problem = windowsProblem(sandboxes);
     if (problem === null) return { available: true, reason: null };
     return { available: false, reason: problem.includes('missing') ? WINDOWS_MISSING : WINDOWS_OFF };
   }
-  return boxes.sandboxAvailable() ? { available: true, reason: null } : { available: false, reason: NO_BOX };
+  return sandboxes.sandboxAvailable()
+    ? { available: true, reason: null }
+    : { available: false, reason: NO_SANDBOX_REASON };
 }
 
 /** The agent's sentence when commands cannot run here, else null. */
-export async function shellRefusal(boxes: ShellSandboxes): Promise<string | null> {
-  if (boxes.os === 'linux') return boxes.linuxShellProblem();
-  if (boxes.os === 'win32') return windowsProblem(boxes);
-  return boxes.sandboxAvailable() ? null : NO_SANDBOX_MESSAGE;
+export async function shellRefusal(sandboxes: ShellSandboxes): Promise<string | null> {
+  if (sandboxes.os === 'linux') return sandboxes.linuxShellProblem();
+  if (sandboxes.os === 'win32') return windowsProblem(sandboxes);
+  return sandboxes.sandboxAvailable() ? null : NO_SANDBOX_MESSAGE;
 }
 
 /**

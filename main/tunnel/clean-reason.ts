@@ -1,3 +1,5 @@
+import { cutText } from '../base/text-cut';
+
 /** Controls and the bidirectional marks that could make a reason show other than it reads. */
 const UNSAFE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
@@ -10,8 +12,5 @@ export const REASON_MAX = 300;
 export function cleanReason(text: string, max = REASON_MAX): string {
   const line = text.replace(UNSAFE, '').replace(/\s+/g, ' ').trim();
   if (line.length <= max) return line;
-  let kept = line.slice(0, max - 1);
-  // A cut between the halves of a surrogate pair would leave a lone half that shows as garbage.
-  if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
-  return kept.trimEnd() + '\u2026';
+  return cutText(line, max - 1).trimEnd() + '\u2026';
 }

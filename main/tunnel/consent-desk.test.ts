@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/fake-clock';
 import { ConsentDesk } from './consent-desk';
 import type { BrowserConsentRequest } from './consent-types';
 
 const WAIT_MS = 600_000;
 
 function setup() {
+  const clock = new FakeClock();
   const shown: [BrowserConsentRequest, (decision: unknown) => void][] = [];
   const settled: string[] = [];
   const changed: number[] = [];
@@ -13,21 +15,16 @@ function setup() {
     show: (request, answer) => shown.push([request, answer]),
     settled: (id) => settled.push(id),
     changed: (count) => changed.push(count),
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
   const request = (id: string): BrowserConsentRequest => ({
     requestId: id,
     conversationId: 'c1',
     host: 'example.com',
   });
-  return { desk, shown, settled, changed, request };
+  return { desk, clock, shown, settled, changed, request };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('ConsentDesk', () => {
   it.each([
@@ -50,9 +47,9 @@ describe('ConsentDesk', () => {
   it('denies a question nobody answers within the wait, and ignores answers after it', async () => {
     const t = setup();
     const asked = t.desk.ask(t.request('b1'));
-    await vi.advanceTimersByTimeAsync(WAIT_MS - 1);
+    t.clock.advance(WAIT_MS - 1);
     expect(t.desk.size).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    t.clock.advance(1);
     expect(await asked).toBe('deny');
     t.shown[0]![1]('always');
     expect(t.settled).toEqual(['b1']);
@@ -71,6 +68,6 @@ describe('ConsentDesk', () => {
     expect([await first, await second, t.desk.size]).toEqual(['deny', 'session', 0]);
     expect(t.changed).toEqual([1, 2, 1, 0]);
     // No time-out is left behind to fire later.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.clock.pending()).toBe(0);
   });
 });

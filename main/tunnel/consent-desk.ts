@@ -1,4 +1,4 @@
-import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../base/timers';
+import { backgroundTimer, type ClearTimer, cancelTimer, type SetTimer } from '../base/timers';
 import type { BrowserConsentRequest, BrowserDecision } from './consent-types';
 
 export interface ConsentDeskDeps {
@@ -25,7 +25,7 @@ export class ConsentDesk {
 
   constructor(private readonly deps: ConsentDeskDeps) {
     this.setTimer = deps.setTimer ?? backgroundTimer;
-    this.clearTimer = deps.clearTimer ?? clearBackgroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
   }
 
   get size(): number {

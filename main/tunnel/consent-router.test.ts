@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeShell } from '../../test/kit/fake-shell';
 import type { Os } from '../platform/os';
 import { askToolConsent, needsFullView } from './consent-boxes';
@@ -14,17 +15,21 @@ class FakeWindow {
   isMinimized = () => this.minimized;
 }
 
-function setup(os: Os = 'linux') {
+function setup(os: Os = 'linux', hasPage = true) {
+  const clock = new FakeClock();
   const shell = new FakeShell(os);
   let window: FakeWindow | null = new FakeWindow();
   const page: unknown[][] = [];
   const logs: string[] = [];
   const router = new ConsentRouter({
+    hasPage: () => hasPage,
     window: () => window,
     send: (kind, request) => page.push(['request', kind, (request as { requestId: string }).requestId]),
     close: (kind, requestId) => page.push(['closed', kind, requestId]),
     askHosts: () => page.push(['hosts?']),
     log: (line) => logs.push(line),
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
   });
   let seq = 0;
   /** A tool question as the root's asker builds it: the box parented while the window is on screen. */
@@ -54,6 +59,7 @@ function setup(os: Os = 'linux') {
   };
   return {
     shell,
+    clock,
     dialogs: shell.dialogs,
     router,
     page,
@@ -68,14 +74,8 @@ function setup(os: Os = 'linux') {
   };
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Lets the box and card steps already on their way run. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('ConsentRouter placement', () => {
   type Case = [
@@ -104,7 +104,7 @@ describe('ConsentRouter placement', () => {
       t.window!.destroyed = state.window === 'destroyed';
     }
     const { signal: _s, aborted: _a, ...question } = t.toolQuestion(new AbortController().signal);
-    expect(t.router.ask({ ...question, revealed, answer: () => {} })).toBe(place);
+    expect(t.router.ask({ ...question, revealed, answer: () => {}, unasked: () => {} })).toBe(place);
     expect(t.dialogs.boxes.length).toBe(place === 'native' ? 1 : 0);
     expect(t.page.some(([event]) => event === 'request')).toBe(place === 'app');
   });
@@ -123,7 +123,7 @@ describe('ConsentRouter placement', () => {
     const t = setup();
     t.window!.visible = false;
     const answer = t.router.open(t.toolQuestion(new AbortController().signal, 'x'.repeat(2001)));
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 3);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 3);
     expect(t.dialogs.boxes).toEqual([]);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostMounted('tool');
@@ -199,9 +199,9 @@ describe('ConsentRouter moves', () => {
     const answer = t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?']]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS - 1);
+    await t.clock.advanceAsync(CARD_RETURN_MS - 1);
     expect(t.dialogs.boxes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await t.clock.advanceAsync(1);
     expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
     expect(t.dialogs.openBoxes.length).toBe(1);
     t.dialogs.lastBox.press(0);
@@ -213,9 +213,9 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.pageGone();
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS / 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS / 2);
     t.router.hostsAre({ tool: 1 });
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS * 2);
+    await t.clock.advanceAsync(CARD_RETURN_MS * 2);
     expect(t.page).toEqual([['request', 'tool', 't1'], ['hosts?'], ['request', 'tool', 't1']]);
     expect(t.dialogs.boxes).toEqual([]);
   });
@@ -226,15 +226,15 @@ describe('ConsentRouter moves', () => {
     t.router.hostMounted('tool');
     void t.router.open(t.toolQuestion(new AbortController().signal));
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
     t.router.hostUnmounted('tool');
     t.router.hostMounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.boxes).toEqual([]);
     t.router.hostUnmounted('tool');
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -249,7 +249,7 @@ describe('ConsentRouter moves', () => {
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['request', 'tool', 't1']]);
     t.router.hostsAre(null);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(t.dialogs.openBoxes.length).toBe(1);
   });
 
@@ -268,6 +268,21 @@ describe('ConsentRouter moves', () => {
     await flush();
     expect(t.router.answer('tool', 't1', 'once')).toBe(true);
     expect(await answer).toBe('once');
+  });
+
+  it('arms the rescue for a question a closed box moved to a page with no card', async () => {
+    const t = setup();
+    t.window!.visible = false;
+    t.dialogs.answerNext('escape');
+    const answer = t.router.open(t.toolQuestion(new AbortController().signal));
+    await flush();
+    expect(t.page).toEqual([['request', 'tool', 't1']]);
+    expect(t.dialogs.openBoxes).toEqual([]);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
+    expect(t.page.at(-1)).toEqual(['closed', 'tool', 't1']);
+    expect(t.dialogs.openBoxes.length).toBe(1);
+    t.dialogs.lastBox.press(2);
+    expect(await answer).toBe('deny');
   });
 
   it('moves a failed box to the card and logs it, whether it fails at once or later', async () => {
@@ -293,14 +308,52 @@ describe('ConsentRouter moves', () => {
   });
 });
 
+describe('ConsentRouter without a page', () => {
+  it.each([
+    ['has no box', 'x'.repeat(2001), null, 'it has no box, and no page can show it'],
+    [
+      'has a box that fails',
+      'ls',
+      new Error('no display'),
+      'its box failed (no display), and no page can show it',
+    ],
+    [
+      'has a box closed without an answer',
+      'ls',
+      'escape',
+      'its box was closed without an answer, and no page can show it',
+    ],
+  ] as const)(
+    'fails at once a question that %s, asking nothing again',
+    async (_name, detail, box, reason) => {
+      const t = setup('linux', false);
+      if (box !== null) t.dialogs.answerNext(box);
+      const answer = t.router.open(t.toolQuestion(new AbortController().signal, detail));
+      await expect(answer).rejects.toThrow(reason);
+      expect(t.page).toEqual([['closed', 'tool', 't1']]);
+      await t.clock.advanceAsync(CARD_RETURN_MS * 3);
+      expect(t.dialogs.boxes.length).toBe(box === null ? 0 : 1);
+      expect(t.page.length).toBe(1);
+      expect(t.logs).toEqual([]);
+      expect(t.router.answer('tool', 't1', 'once')).toBe(false);
+    },
+  );
+
+  it('still takes the answer of a box', async () => {
+    const t = setup('linux', false);
+    t.dialogs.answerNext(0);
+    expect(await t.router.open(t.toolQuestion(new AbortController().signal))).toBe('chat');
+  });
+});
+
 describe('ConsentRouter endings', () => {
   it('ends a question at its deadline with the aborted value, closing the box and the card', async () => {
     const t = setup();
     t.window!.visible = false;
     const deadline = new AbortController();
-    setTimeout(() => deadline.abort(), 30_000);
+    t.clock.setTimer(() => deadline.abort(), 30_000);
     const answer = t.router.open(t.toolQuestion(deadline.signal));
-    await vi.advanceTimersByTimeAsync(30_000);
+    await t.clock.advanceAsync(30_000);
     expect(await answer).toBe('deny');
     expect(t.dialogs.lastBox.open).toBe(false);
     expect(t.page).toEqual([['closed', 'tool', 't1']]);
@@ -320,7 +373,7 @@ describe('ConsentRouter endings', () => {
     const answers: string[] = [];
     t.window!.visible = false;
     const { signal: _s, aborted: _a, ...question } = t.toolQuestion(new AbortController().signal);
-    expect(t.router.ask({ ...question, answer: (d) => answers.push(d) })).toBe('native');
+    expect(t.router.ask({ ...question, answer: (d) => answers.push(d), unasked: () => {} })).toBe('native');
     t.router.settle('tool', 't1');
     await flush();
     expect(t.dialogs.lastBox.open).toBe(false);
@@ -330,6 +383,7 @@ describe('ConsentRouter endings', () => {
       request: { requestId: 't9' },
       native: null,
       answer: (d: string) => answers.push(d),
+      unasked: () => {},
     };
     expect(t.router.ask(held)).toBe('app');
     t.router.settle('tool', 't9');
@@ -338,7 +392,7 @@ describe('ConsentRouter endings', () => {
       ['request', 'tool', 't9'],
       ['closed', 'tool', 't9'],
     ]);
-    await vi.advanceTimersByTimeAsync(CARD_RETURN_MS);
+    await t.clock.advanceAsync(CARD_RETURN_MS);
     expect(answers).toEqual([]);
     expect(t.dialogs.boxes.length).toBe(1);
   });

@@ -1,6 +1,6 @@
 import { messageOf } from '../base/error-message';
 import { isRecord } from '../base/json-values';
-import { backgroundTimer, type ClearTimer, clearBackgroundTimer, type SetTimer } from '../base/timers';
+import { backgroundTimer, type ClearTimer, cancelTimer, type SetTimer } from '../base/timers';
 import type { ConsentKind } from './consent-types';
 
 const KINDS: readonly ConsentKind[] = ['tool', 'computer', 'browser', 'trust'];
@@ -32,6 +32,8 @@ export interface OpenQuestion extends QuestionBase {
 /** A question whose decision goes to its asker, which calls `settle` once it has ended. */
 export interface AskQuestion extends QuestionBase {
   answer: (decision: string) => void;
+  /** The question could be put nowhere: its box is missing, failed or closed, and no page can show it. */
+  unasked: (reason: Error) => void;
 }
 
 /** The main window's state, as far as placing a question needs it. */
@@ -42,6 +44,8 @@ export interface WindowFacts {
 }
 
 export interface ConsentRouterDeps {
+  /** False while the application serves no page that could ever mount a card. */
+  hasPage: () => boolean;
   /** The main window, or null when there is none. */
   window: () => WindowFacts | null;
   /** Pushes the kind's request event with a card's record. */
@@ -89,23 +93,29 @@ export class ConsentRouter {
 
   constructor(private readonly deps: ConsentRouterDeps) {
     this.setTimer = deps.setTimer ?? backgroundTimer;
-    this.clearTimer = deps.clearTimer ?? clearBackgroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
   }
 
-  /** Asks, and resolves with the first answer from the card or the box, or `aborted` once the signal fires. */
+  /**
+   * Asks, and resolves with the first answer from the card or the box, or `aborted` once the signal fires.
+   * Fails when the question could be put nowhere.
+   */
   open(question: OpenQuestion): Promise<string> {
     const { kind, requestId, signal, aborted } = question;
     if (signal.aborted) return Promise.resolve(aborted);
     const key = keyOf(kind, requestId);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let done = false;
-      const finish = (decision: string): void => {
-        if (done) return;
+      const end = (): boolean => {
+        if (done) return false;
         done = true;
         if (this.waiting.get(key) === finish) this.waiting.delete(key);
         signal.removeEventListener('abort', onAbort);
         this.settle(kind, requestId);
-        resolve(decision);
+        return true;
+      };
+      const finish = (decision: string): void => {
+        if (end()) resolve(decision);
       };
       const onAbort = (): void => finish(aborted);
       this.waiting.set(key, finish);
@@ -117,12 +127,22 @@ export class ConsentRouter {
         native: question.native,
         revealed: question.revealed ?? false,
         answer: finish,
+        unasked: (reason) => {
+          if (end()) reject(reason);
+        },
       });
     });
   }
 
-  /** Puts a question in one place; "app" when it went to the page, "native" when to a box. */
-  ask(question: AskQuestion): 'app' | 'native' {
+  /**
+   * Puts a question in one place; "app" when it went to the page, "native" when to a box, and "none"
+   * when it has no box and no page can show it, so that its `unasked` was called.
+   */
+  ask(question: AskQuestion): 'app' | 'native' | 'none' {
+    if (!question.native && !this.deps.hasPage()) {
+      question.unasked(new Error('it has no box, and no page can show it'));
+      return 'none';
+    }
     if (!question.native || this.canShow(question.kind, question.revealed ?? false)) {
       this.toPage(question);
       return 'app';
@@ -242,12 +262,18 @@ export class ConsentRouter {
         // Settled or moved meanwhile: the question already has its one place.
         if (abort.signal.aborted) return;
         this.boxes.delete(key);
-        if (decision === null || decision === undefined) this.toPage(question);
-        else question.answer(decision);
+        if (decision !== null && decision !== undefined) question.answer(decision);
+        else if (this.deps.hasPage()) this.toPage(question);
+        else question.unasked(new Error('its box was closed without an answer, and no page can show it'));
       },
       (error: unknown) => {
         if (abort.signal.aborted) return;
         this.boxes.delete(key);
+        if (!this.deps.hasPage()) {
+          // Showing the box again would only fail again, every 10 s, until the question's end.
+          question.unasked(new Error(`its box failed (${messageOf(error)}), and no page can show it`));
+          return;
+        }
         this.deps.log?.(
           `[consent] native ${question.kind} question failed (${messageOf(error)}); the app asks`,
         );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeSockets } from '../../test/kit/fake-socket';
+import { tunnelDeps } from '../../test/kit/tunnel-deps';
 import { APP_PROOF_LABEL, answerHello, ENGINE_PROOF_LABEL, tunnelProof } from './engine-proof';
 import { TunnelClient, type TunnelStatus } from './tunnel-client';
 
@@ -12,32 +13,28 @@ function engineClient() {
   const sockets = new FakeSockets();
   const events: string[] = [];
   const statuses: TunnelStatus[] = [];
-  const client = new TunnelClient({
-    os: 'linux',
-    socket: sockets.factory,
-    url: () => 'ws://127.0.0.1:9/',
-    token: () => 'session-token',
-    localKey: () => KEY,
-    onLocalLost: () => events.push('lost'),
-    onLocalRefused: () => events.push('refused'),
-    deviceId: () => 'dev',
-    deviceName: () => 'box',
-    appVersion: '1.0.0',
-    accessibilityReader: () => false,
-    folders: () => [],
-    onToolCall: async () => {
-      throw new Error('never called');
-    },
-    onToolCancel: () => events.push('cancel'),
-    onStopAll: () => events.push('stop_all'),
-    onTrustRequest: () => events.push('trust'),
-    onPolicy: () => events.push('policy'),
-    onStatus: (status) => statuses.push(status),
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
-    now: clock.now,
-    random: () => 0,
-  });
+  const client = new TunnelClient(
+    tunnelDeps({
+      socket: sockets.factory,
+      url: () => 'ws://127.0.0.1:9/',
+      token: () => 'session-token',
+      localKey: () => KEY,
+      onLocalLost: () => events.push('lost'),
+      onLocalRefused: () => events.push('refused'),
+      onToolCall: async () => {
+        throw new Error('never called');
+      },
+      onToolCancel: () => events.push('cancel'),
+      onStopAll: () => events.push('stop_all'),
+      onTrustRequest: () => events.push('trust'),
+      onPolicy: () => events.push('policy'),
+      onStatus: (status) => statuses.push(status),
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
+      now: clock.now,
+      random: () => 0,
+    }),
+  );
   client.start();
   const socket = sockets.last;
   socket.open();

@@ -1,5 +1,5 @@
 import { isRecord } from '../base/json-values';
-import type { LaptopLimits } from '../core/laptop-limits';
+import type { LaptopLimits } from './policy';
 import type { ToolResultFrame } from './tool-result';
 
 /** Conversation ids of `conversation.end` and the ids of trust requests. */

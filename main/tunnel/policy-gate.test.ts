@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_TOOLS } from '../browser/browser-tools';
+import { BROWSER_TOOLS } from '../../shared/tools';
 import type { Os } from '../platform/os';
 import type { DesktopPolicy } from './policy';
 import { policyAllows } from './policy-gate';

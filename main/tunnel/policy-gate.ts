@@ -1,4 +1,4 @@
-import { BROWSER_TOOLS } from '../browser/browser-tools';
+import { BROWSER_TOOLS } from '../../shared/tools';
 import type { Os } from '../platform/os';
 import type { DesktopPolicy } from './policy';
 

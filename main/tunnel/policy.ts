@@ -6,6 +6,20 @@ export type OfflineDefault = 'ask' | 'wait' | 'cloud';
 export const FILES_ACCESS: readonly FilesAccess[] = ['off', 'read', 'read_write'];
 export const OFFLINE_DEFAULTS: readonly OfflineDefault[] = ['ask', 'wait', 'cloud'];
 
+/** What the user allows on this computer, whatever the organization allows; the backend is told it as is. */
+export interface LaptopLimits {
+  readonly local_files: FilesAccess;
+  readonly shell: boolean;
+  readonly shell_network: boolean;
+  readonly app_automation: boolean;
+  readonly browser_control: boolean;
+  readonly computer_control: boolean;
+  readonly move_to_cloud: boolean;
+  readonly move_back: boolean;
+  readonly prefer_laptop: boolean;
+  readonly prefer_laptop_browser: boolean;
+}
+
 /**
  * The organization policy as the policy frame carries it. Every field may be absent or null, and the
  * record is used as received, fields we do not know included. `shell_network` is never checked: only

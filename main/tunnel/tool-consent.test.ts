@@ -1,10 +1,7 @@
 import { getEventListeners } from 'node:events';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../../test/kit/temp-dir';
-import { jsonStore } from '../base/json-store';
 import type { ToolConsentRequest } from './consent-types';
-import { type AlwaysEntry, alwaysEntries, alwaysInSettings, alwaysOwner, ToolConsent } from './tool-consent';
+import { type AlwaysEntry, alwaysEntries, alwaysOwner, ToolConsent } from './tool-consent';
 
 const ACCOUNT_A = alwaysOwner('https://chat.example.test', 'acct-a');
 const ACCOUNT_B = alwaysOwner('https://chat.example.test', 'acct-b');
@@ -346,24 +343,5 @@ describe('the Always list and its owner', () => {
     expect(alwaysOwner('https://s.test', 'sub-1')).toBe('https://s.test\0sub-1');
     expect(alwaysOwner(null, 'sub-1')).toBe('\0sub-1');
     expect([alwaysOwner('https://s.test', ''), alwaysOwner('https://s.test', null)]).toEqual([null, null]);
-  });
-});
-
-describe('alwaysInSettings', () => {
-  const tempDir = useTempDir();
-
-  it('changes only its two keys of the settings record', async () => {
-    const settings = jsonStore<Record<string, unknown>>(join(tempDir(), 'settings.json'));
-    settings.write({ serverUrl: 'https://s.test', laptop: { shell: false }, toolAlways: 'junk' });
-    const always = alwaysInSettings(settings, () => ACCOUNT_A);
-    expect(always.read()).toEqual({ owner: null, entries: 'junk' });
-    const consent = new ToolConsent({ ask: async () => 'always', always });
-    expect(await consent.decide('bash', 'c', 'ls', new AbortController().signal)).toBe('allowed');
-    expect(settings.read()).toEqual({
-      serverUrl: 'https://s.test',
-      laptop: { shell: false },
-      toolAlways: [{ tool: 'bash' }],
-      toolAlwaysOwner: ACCOUNT_A,
-    });
   });
 });

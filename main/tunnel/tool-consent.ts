@@ -1,7 +1,5 @@
 import { messageOf } from '../base/error-message';
-import type { JsonStore } from '../base/json-store';
 import { isRecord } from '../base/json-values';
-import { readSettings, writeSettings } from '../core/settings';
 import { type AskingTool, TOOLS, type ToolConsentRequest } from './consent-types';
 
 /** One "Always allow": a tool, and for `open` the kind of target ("path", "url" or "app"). */
@@ -57,19 +55,6 @@ export function alwaysEntries(value: unknown): AlwaysEntry[] {
 
 export function sameEntry(entry: AlwaysEntry, tool: string, scope?: string): boolean {
   return entry.tool === tool && (entry.scope || '') === (scope || '');
-}
-
-/** The Always list kept in the shared settings record, whose other keys every write leaves as they are. */
-export function alwaysInSettings(settings: JsonStore, owner: () => string | null): AlwaysStore {
-  return {
-    owner,
-    read() {
-      const stored = readSettings(settings);
-      const storedOwner = stored.toolAlwaysOwner;
-      return { owner: typeof storedOwner === 'string' ? storedOwner : null, entries: stored.toolAlways };
-    },
-    write: (who, entries) => writeSettings(settings, { toolAlways: entries, toolAlwaysOwner: who }),
-  };
 }
 
 /** Resolves when the promise settles or the signal fires, whichever is first, leaving no listener behind. */

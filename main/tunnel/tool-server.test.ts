@@ -3,12 +3,13 @@ import { FakeClock } from '../../test/kit/fake-clock';
 import { MAX_TIMER_MS } from '../base/capped-timer';
 import { FolderRefusal } from '../files/path-rules';
 import type { Os } from '../platform/os';
+import { APPLESCRIPT_NOTE } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import type { ToolConsentOutcome as ConsentOutcome } from './tool-consent';
 import { type ShellTools, ToolServer, type ToolServerDeps } from './tool-server';
-import { ToolFailure } from './tool-texts';
+import { CANCELLED_TEXT, DECLINED_TEXT, nowOffText, RAN_OUT_TEXT, ToolFailure } from './tool-texts';
 
 const ALL: DesktopPolicy = {
   enabled: true,
@@ -109,8 +110,8 @@ function setup({
     policy: () => policy,
     consent,
     files: {
-      authorize: async (path, forWrite) => {
-        if (path.startsWith('~/ro/') && forWrite)
+      authorize: async (path, use) => {
+        if (path.startsWith('~/ro/') && use === 'write')
           throw new FolderRefusal(`${path} is read only.`, 'read_only');
         return path;
       },
@@ -349,6 +350,21 @@ describe('file tools', () => {
     );
   });
 
+  it('trash_file refuses before asking when the move could not be made', async () => {
+    const t = setup({
+      trash: {
+        check: async (path) => {
+          throw new FolderRefusal(`${path} is a protected location.`, 'protected');
+        },
+        trash: async () => {},
+      },
+    });
+    const pending = t.call('trash_file', { path: '~/.ssh' });
+    await tick();
+    expect(t.consent.questions).toEqual([]);
+    expect(await pending).toMatchObject({ error: '~/.ssh is a protected location.', code: 'protected' });
+  });
+
   it('open hands its steps the policy, the cancel test and consent with a scope', async () => {
     const t = setup({
       open: async (call) => {
@@ -413,12 +429,16 @@ describe('shell tools', () => {
   });
 
   it.each([
-    ['bash', { command: 'ls' }, 10.7, 0.4, [10, 1]],
-    ['applescript', { script: 'beep' }, 10.7, 0.4, [10, 0.4]],
-    ['bash', { command: 'ls', timeout_seconds: 300 }, 20, 20, [20, 20]],
+    // The whole seconds left on arrival bound the asked time-out: the script answered at once takes 10, not 10.7.
+    ['bash', { command: 'ls' }, 10.7, 10.7, 10],
+    ['applescript', { script: 'beep' }, 10.7, 10.7, 10],
+    ['bash', { command: 'ls' }, 10.7, 0.4, 1],
+    ['applescript', { script: 'beep' }, 10.7, 0.4, 0.4],
+    ['bash', { command: 'ls', timeout_seconds: 300 }, 20, 20, 20],
+    ['applescript', { script: 'beep', timeout_seconds: 5 }, 20, 20, 5],
   ])(
-    '%s with %ss left on arrival and %ss after the answer',
-    async (tool, args, first, after, [asked, ran]) => {
+    '%s %j with %ss left on arrival and %ss after the answer runs for %ss',
+    async (tool, args, first, after, ran) => {
       const t = setup();
       const start = t.seconds();
       const pending = t.call(tool, args, { deadline: start + first });
@@ -428,7 +448,6 @@ describe('shell tools', () => {
       await tick();
       await tick();
       expect(t.runs[0].timeout).toBeCloseTo(ran, 6);
-      expect(asked).toBeGreaterThanOrEqual(ran);
       t.runs[0].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
       expect((await pending).output).toBe('[exit 0]');
     },
@@ -510,6 +529,57 @@ describe('shell tools', () => {
   });
 });
 
+describe('the consent step of the tools that change something', () => {
+  type Exit = 'stop' | 'deny' | 'late' | 'off';
+  const ARGS = {
+    write_file: { path: '~/a.txt', content: 'x' },
+    trash_file: { path: '~/a.txt' },
+    bash: { command: 'ls' },
+    applescript: { script: 'beep' },
+  };
+  const cancelled = { ok: false, error: CANCELLED_TEXT, code: null };
+  const notStarted = { ok: true, output: CANCELLED_OUTPUT, code: null };
+  const ranOut = { ok: false, error: RAN_OUT_TEXT, code: null };
+  const off = (error: string) => ({ ok: false, error, code: 'outside_policy' });
+  const declined = (tool: keyof typeof ARGS) => ({ ok: false, error: DECLINED_TEXT[tool], code: 'declined' });
+  // write_file tests neither the deadline nor the gate again: its write authorizes under the policy of the moment.
+  const written = { ok: true, output: 'saved ~/a.txt (1 bytes)' };
+  const expected: Record<keyof typeof ARGS, Record<Exit, object>> = {
+    write_file: { stop: cancelled, deny: declined('write_file'), late: written, off: written },
+    trash_file: {
+      stop: cancelled,
+      deny: declined('trash_file'),
+      late: ranOut,
+      off: off(nowOffText('Moving files')),
+    },
+    bash: { stop: notStarted, deny: declined('bash'), late: ranOut, off: off(nowOffText('bash')) },
+    applescript: {
+      stop: notStarted,
+      deny: declined('applescript'),
+      late: ranOut,
+      off: off(APPLESCRIPT_NOTE),
+    },
+  };
+  const cases = Object.entries(expected).flatMap(([tool, byExit]) =>
+    Object.entries(byExit).map(
+      ([exit, result]) => [tool as keyof typeof ARGS, exit as Exit, result] as const,
+    ),
+  );
+
+  it.each(cases)('%s ends at %s with its own result', async (tool, exit, result) => {
+    const t = setup({ trash: { check: async () => {}, trash: async () => {} } });
+    const deadline = t.seconds() + 30;
+    const pending = t.call(tool, ARGS[tool], { deadline });
+    await tick();
+    if (exit === 'stop') t.server.cancelAll();
+    if (exit === 'late') t.clock.time = deadline * 1000 + 1;
+    if (exit === 'off') t.setPolicy({ ...ALL, local_files: 'read', shell: false, app_automation: false });
+    if (exit !== 'stop') t.consent.last().answer(exit === 'deny' ? 'declined' : 'allowed');
+    expect(await pending).toMatchObject(result);
+    expect(t.runs).toEqual([]);
+  });
+});
+
 describe('cancels, stops and new policies', () => {
   async function running(t: ReturnType<typeof setup>, count: number, frame: Partial<ToolCallFrame> = {}) {
     t.consent.auto = 'allowed';
@@ -540,15 +610,20 @@ describe('cancels, stops and new policies', () => {
     expect(results.map((r) => JSON.stringify(r).includes('call_id'))).toEqual([true, true, false, false]);
   });
 
-  it('a policy without the shell network cancels only the commands started with it', async () => {
+  it.each([
+    ['the shell network', { shell_network: false }],
+    ['writing', { local_files: 'read' }],
+    ['app automation', { app_automation: false }],
+  ] as const)('a policy that closes %s cancels only the commands started with it', async (_name, closes) => {
     const t = setup();
-    const withNet = await running(t, 1);
-    t.setPolicy({ ...ALL, shell_network: false });
-    const without = await running(t, 1);
-    t.server.applyPolicy({ ...ALL, shell_network: false });
+    const before = await running(t, 1);
+    const closed = { ...ALL, ...closes };
+    t.setPolicy(closed);
+    const under = await running(t, 1);
+    t.server.applyPolicy(closed);
     expect(t.runs.map((r) => r.cancels)).toEqual([1, 0]);
     t.runs[1].finish({ output: '', exitCode: 0, timedOut: false, cancelled: false });
-    await Promise.all([...withNet, ...without]);
+    await Promise.all([...before, ...under]);
   });
 
   it('a policy that closes the network while bash takes its folders after the answer keeps it from starting', async () => {

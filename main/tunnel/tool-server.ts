@@ -1,10 +1,17 @@
-import { isDeepStrictEqual } from 'node:util';
+import { BROWSER_TOOLS } from '../../shared/tools';
 import { cappedTimer } from '../base/capped-timer';
 import { messageOf } from '../base/error-message';
-import { isRecord } from '../base/json-values';
+import { isRecord, sameJson } from '../base/json-values';
 import { LIMITS } from '../base/limits';
-import type { ClearTimer, SetTimer } from '../base/timers';
-import { BROWSER_TOOLS } from '../browser/browser-tools';
+import {
+  backgroundTimer,
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
+import type { PathUse } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
 import type { CommandResult, RunningCommand, SandboxSpec, ShellFolder } from '../shell/types';
@@ -12,7 +19,7 @@ import type { AskingTool } from './consent-types';
 import type { ToolCallFrame } from './frames';
 import type { DesktopPolicy } from './policy';
 import { policyAllows } from './policy-gate';
-import type { ToolConsent } from './tool-consent';
+import type { ToolConsentOutcome } from './tool-consent';
 import { type ToolResult, type ToolResultCode, type ToolResultFrame, toolResultFrame } from './tool-result';
 import {
   ARRIVED_LATE_TEXT,
@@ -49,7 +56,7 @@ const DEFAULT_TIMEOUT_SECONDS = 60;
 /** The file tools over the trusted folders; each fails with a refusal that keeps its code. */
 export interface FileTools {
   /** The early write check of `write_file`, before the user is asked. */
-  authorize(path: string, forWrite: boolean, policy: DesktopPolicy | null): Promise<unknown>;
+  authorize(path: string, use: PathUse, policy: DesktopPolicy | null): Promise<unknown>;
   listDir(path: string, policy: DesktopPolicy | null): Promise<string>;
   readFile(path: string, policy: DesktopPolicy | null): Promise<string>;
   writeFile(path: string, content: string, overwrite: boolean, policy: DesktopPolicy | null): Promise<string>;
@@ -68,8 +75,21 @@ export interface BrowserTools {
   applyPolicy(policy: DesktopPolicy | null): void;
 }
 
-/** What the server asks of tool consent. */
-export type ConsentDecider = Pick<ToolConsent, 'decide' | 'revokeAll' | 'revokeTool'>;
+/** What the server asks of tool consent: a decision per call, and the end of the grants given. */
+export interface ConsentDecider {
+  /** The user's answer for one call; the signal withdraws the question. */
+  decide(
+    tool: AskingTool,
+    conversationId: string | null,
+    detail: string,
+    signal: AbortSignal,
+    scope?: string,
+  ): Promise<ToolConsentOutcome>;
+  /** Every chat grant ends and every open question counts as cancelled. */
+  revokeAll(): void;
+  /** The chat grants of one tool end. */
+  revokeTool(tool: AskingTool): void;
+}
 
 export interface TrashTools {
   /** Every check of a move to the Trash, without moving. */
@@ -130,8 +150,25 @@ export interface ToolServerDeps {
   /** Question timers; by default they do not keep the application alive. */
   setTimer?: SetTimer;
   clearTimer?: ClearTimer;
-  now?: () => number;
+  now?: Clock;
 }
+
+/** How one of the tools that change something takes its consent step. */
+interface ConsentStep {
+  tool: AskingTool;
+  /** What the user is asked to allow, exactly as it will run. */
+  detail: string;
+  /** The result of a call that a cancel or a Stop reached before its side effect. */
+  cancelled: ToolResultFrame;
+  /**
+   * The refusal when the gate no longer allows the tool after the answer. Without it neither the
+   * deadline nor the gate is tested again: the side effect authorizes under the policy of its moment.
+   */
+  nowOff?: (policy: DesktopPolicy | null) => string;
+}
+
+/** Consent given, with the policy of the moment; or the result the call ends with. */
+type Consented = { policy: DesktopPolicy | null } | { result: ToolResultFrame };
 
 /** One call on its way: its own state, so calls with the same id (or none) never overwrite each other. */
 class Call {
@@ -157,18 +194,12 @@ export class ToolServer {
   private lastAppAutomation = true;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
-  private readonly now: () => number;
+  private readonly now: Clock;
 
   constructor(private readonly deps: ToolServerDeps) {
-    this.setTimer =
-      deps.setTimer ??
-      ((fn, ms) => {
-        const timer = setTimeout(fn, ms);
-        timer.unref();
-        return timer;
-      });
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? backgroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
+    this.now = deps.now ?? wallClock;
   }
 
   /** Never fails: whatever happens inside, the call ends in one result. */
@@ -183,7 +214,7 @@ export class ToolServer {
   cancel(callId: unknown): void {
     this.deps.computer?.cancel(callId);
     for (const call of this.live) {
-      if (!isDeepStrictEqual(call.frame.call_id, callId)) continue;
+      if (!sameJson(call.frame.call_id, callId)) continue;
       call.question?.abort();
       if (call.running) call.running.cancel();
       else call.cancelled = true;
@@ -298,13 +329,14 @@ export class ToolServer {
     const { content } = args;
     if (typeof content !== 'string') throw new ToolFailure(CONTENT_REQUIRED_TEXT);
     const path = str(args, 'path');
-    await this.deps.files.authorize(path, true, policy);
-    if (this.halted(call)) return failed(frame, CANCELLED_TEXT, null);
-    const answer = await this.asked(call, 'write_file', path);
-    if (answer === 'aborted' || this.halted(call)) return failed(frame, CANCELLED_TEXT, null);
-    if (answer !== 'allowed') return refusedAnswer(frame, 'write_file', answer);
-    // The write authorizes the path again under the policy of this moment.
-    const line = await this.deps.files.writeFile(path, content, args.overwrite === true, this.deps.policy());
+    await this.deps.files.authorize(path, 'write', policy);
+    const consented = await this.consented(call, {
+      tool: 'write_file',
+      detail: path,
+      cancelled: failed(frame, CANCELLED_TEXT, null),
+    });
+    if ('result' in consented) return consented.result;
+    const line = await this.deps.files.writeFile(path, content, args.overwrite === true, consented.policy);
     return succeeded(frame, line);
   }
 
@@ -314,14 +346,13 @@ export class ToolServer {
     if (!trash) throw new ToolFailure(NO_TRASH_TEXT);
     const path = str(args, 'path');
     await trash.check(path);
-    if (this.halted(call)) return failed(frame, CANCELLED_TEXT, null);
-    const answer = await this.asked(call, 'trash_file', path);
-    if (answer === 'aborted' || this.halted(call)) return failed(frame, CANCELLED_TEXT, null);
-    if (answer !== 'allowed') return refusedAnswer(frame, 'trash_file', answer);
-    if (this.outOfTime(call)) return failed(frame, RAN_OUT_TEXT, null);
-    if (!policyAllows(this.deps.policy(), 'trash_file', this.deps.os)) {
-      return failed(frame, nowOffText('Moving files'), 'outside_policy');
-    }
+    const consented = await this.consented(call, {
+      tool: 'trash_file',
+      detail: path,
+      cancelled: failed(frame, CANCELLED_TEXT, null),
+      nowOff: () => nowOffText('Moving files'),
+    });
+    if ('result' in consented) return consented.result;
     await trash.trash(path);
     return succeeded(frame, `moved ${path} to the ${trashName(this.deps.os)}`);
   }
@@ -351,13 +382,14 @@ export class ToolServer {
     const command = str(args, 'command', LIMITS.max_command_chars);
     const asked = this.askedTimeout(call, args);
     await this.shellFoldersNow(this.deps.policy());
-    if (this.halted(call)) return cancelledBeforeStart(frame);
-    const answer = await this.asked(call, 'bash', command);
-    if (answer === 'aborted' || this.halted(call)) return cancelledBeforeStart(frame);
-    if (answer !== 'allowed') return refusedAnswer(frame, 'bash', answer);
-    if (this.outOfTime(call)) return failed(frame, RAN_OUT_TEXT, null);
-    const policy = this.deps.policy();
-    if (!policyAllows(policy, 'bash', os)) return failed(frame, nowOffText('bash'), 'outside_policy');
+    const consented = await this.consented(call, {
+      tool: 'bash',
+      detail: command,
+      cancelled: cancelledBeforeStart(frame),
+      nowOff: () => nowOffText('bash'),
+    });
+    if ('result' in consented) return consented.result;
+    const { policy } = consented;
     const network = policy?.shell_network !== false;
     const appAutomation = os === 'darwin' && policy?.app_automation !== false;
     // Marked before the folder wait: a policy that closes what this command would start with stops it
@@ -389,16 +421,13 @@ export class ToolServer {
     else if (language === 'javascript') lang = 'javascript';
     else throw new ToolFailure(LANGUAGE_TEXT);
     const asked = this.askedTimeout(call, args);
-    if (this.halted(call)) return cancelledBeforeStart(frame);
-    const answer = await this.asked(call, 'applescript', script);
-    if (answer === 'aborted' || this.halted(call)) return cancelledBeforeStart(frame);
-    if (answer !== 'allowed') return refusedAnswer(frame, 'applescript', answer);
-    if (this.outOfTime(call)) return failed(frame, RAN_OUT_TEXT, null);
-    const policy = this.deps.policy();
-    if (!policyAllows(policy, 'applescript', this.deps.os)) {
-      const text = policy?.app_automation === false ? APPLESCRIPT_NOTE : nowOffText('applescript');
-      return failed(frame, text, 'outside_policy');
-    }
+    const consented = await this.consented(call, {
+      tool: 'applescript',
+      detail: script,
+      cancelled: cancelledBeforeStart(frame),
+      nowOff: (policy) => (policy?.app_automation === false ? APPLESCRIPT_NOTE : nowOffText('applescript')),
+    });
+    if ('result' in consented) return consented.result;
     const left = this.timeLeft(call);
     const running = this.deps.shell.runAppleScript(
       script,
@@ -441,6 +470,26 @@ export class ToolServer {
   }
 
   // ---- consent, cancels and time
+
+  /**
+   * Asks, then reads the answer: a cancel or a Stop before the question or during it, the user's no,
+   * a question that never reached the user, and (with `nowOff`) a deadline or a policy that moved on
+   * while the user decided each end the call before its side effect.
+   */
+  private async consented(call: Call, step: ConsentStep): Promise<Consented> {
+    const { frame } = call;
+    if (this.halted(call)) return { result: step.cancelled };
+    const answer = await this.asked(call, step.tool, step.detail);
+    if (answer === 'aborted' || this.halted(call)) return { result: step.cancelled };
+    if (answer !== 'allowed') return { result: refusedAnswer(frame, step.tool, answer) };
+    const policy = this.deps.policy();
+    if (!step.nowOff) return { policy };
+    if (this.outOfTime(call)) return { result: failed(frame, RAN_OUT_TEXT, null) };
+    if (!policyAllows(policy, step.tool, this.deps.os)) {
+      return { result: failed(frame, step.nowOff(policy), 'outside_policy') };
+    }
+    return { policy };
+  }
 
   /** Asks tool consent, at most until the call's deadline. */
   private async asked(call: Call, tool: AskingTool, detail: string, scope?: string): Promise<Asked> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeSockets } from '../../test/kit/fake-socket';
-import type { Os } from '../platform/os';
+import { tunnelDeps } from '../../test/kit/tunnel-deps';
+import { MAX_JSON_DEPTH } from '../base/json-values';
 import type { ToolCallFrame } from './frames';
 import type { ToolResultFrame } from './tool-result';
 import { TunnelClient, type TunnelDeps, type TunnelStatus } from './tunnel-client';
@@ -15,26 +16,15 @@ function setup(over: Partial<TunnelDeps> & { tokenValue?: string | null } = {}) 
   const events: string[] = [];
   const logs: string[] = [];
   let token: string | null = over.tokenValue === undefined ? 'tok-1' : over.tokenValue;
-  const deps: TunnelDeps = {
-    os: 'darwin' as Os,
+  const deps = tunnelDeps({
+    os: 'darwin',
     socket: sockets.factory,
     url: () => 'wss://backend.test/api/',
     token: () => token,
     deviceId: () => 'dev-1',
     deviceName: () => 'Ada’s Mac',
     appVersion: '1.2.3',
-    accessibilityReader: () => false,
     folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
-    preferences: () => null,
-    macPermissions: () => null,
-    onToolCall: async (frame) => ({
-      type: 'tool.result',
-      call_id: frame.call_id,
-      ok: true,
-      output: 'done',
-      error: null,
-      code: null,
-    }),
     onToolCancel: (id) => events.push(`cancel ${String(id)}`),
     onStopAll: (reason) => events.push(`stop_all ${reason}`),
     onTrustRequest: (request) => events.push(`trust ${request.request_id}`),
@@ -49,7 +39,7 @@ function setup(over: Partial<TunnelDeps> & { tokenValue?: string | null } = {}) 
     now: clock.now,
     random: () => 0.5,
     ...over,
-  };
+  });
   const client = new TunnelClient(deps);
   const setToken = (value: string | null) => {
     token = value;
@@ -303,6 +293,19 @@ describe('refused tokens', () => {
     expect(t.client.status().needsSignIn).toBe(true);
   });
 
+  it('stop forgets the refused token: the next start tries it again and counts its refusals afresh', () => {
+    const t = connected();
+    t.sockets.last.serverClose(4401);
+    expect(t.events).toEqual(['refused']);
+    t.client.stop();
+    t.client.start();
+    expect(t.sockets.made).toHaveLength(2);
+    t.sockets.last.open();
+    t.sockets.last.serverClose(4401);
+    expect(t.events).toEqual(['refused', 'refused']);
+    expect(t.client.status()).toMatchObject({ state: 'connecting', needsSignIn: false });
+  });
+
   it('a token that changed while its socket was open retries at once; a policy frame forgets refusals', () => {
     const t = connected();
     t.setToken('tok-2');
@@ -431,6 +434,96 @@ describe('frames', () => {
       }),
     ]);
     expect(t.events).toEqual(['policy', 'stop_all ', 'policy']);
+  });
+
+  it.each([
+    [1000, 'bye', 750],
+    [1006, '', 750],
+    [1011, 'restarting', 750],
+    [4401, 'token expired', 0],
+    [4403, 'Paused by your admin.', 300_000],
+    [4409, '', 300_000],
+    [4403, 'Device removed', null],
+  ])(
+    'a %i "%s" close drops the policy, so the next connection runs no call until its own',
+    async (code, reason, retry) => {
+      const t = connected();
+      t.sockets.last.receive(POLICY);
+      // A refused token that has since changed is tried again at once.
+      if (code === 4401) t.setToken('tok-2');
+      t.sockets.last.serverClose(code, reason);
+      expect(t.events).toEqual(['policy', 'stop_all connection ended']);
+      expect(t.client.currentPolicy()).toBeNull();
+      if (retry === null) {
+        expect(t.clock.pending()).toBe(0);
+        return;
+      }
+      t.clock.advance(retry);
+      expect(t.sockets.made).toHaveLength(2);
+      t.sockets.last.open();
+      t.sockets.last.receive(call('next'));
+      await flush();
+      expect(t.sockets.last.frames().at(-1)).toMatchObject({
+        call_id: 'next',
+        error: 'Calls on this computer are stopped until orvanth sends its policy again.',
+      });
+    },
+  );
+
+  it('ignores frames nested past the limit as it ignores text that does not parse, and reads those at it', async () => {
+    const t = connected();
+    const socket = t.sockets.last;
+    const lists = (depth: number) => `${'['.repeat(depth)}"id"${']'.repeat(depth)}`;
+    socket.receive(POLICY);
+    // The frame is the first level, so a call id of MAX_JSON_DEPTH - 1 lists is at the limit.
+    socket.receive(`{"type":"tool.cancel","call_id":${lists(MAX_JSON_DEPTH)}}`);
+    socket.receive(`{"type":"policy","policy":{"enabled":true,"folder_patterns":${lists(MAX_JSON_DEPTH)}}}`);
+    socket.receive(`{"type":"tool.call","call_id":${lists(MAX_JSON_DEPTH)},"tool":"list_dir"}`);
+    socket.receive(`{"type":"tool.call","call_id":${lists(MAX_JSON_DEPTH - 1)},"tool":"list_dir"}`);
+    await flush();
+    expect(t.events).toEqual(['policy']);
+    expect(t.logs).toEqual([]);
+    expect(socket.frames().slice(1)).toEqual([
+      {
+        type: 'tool.result',
+        call_id: JSON.parse(lists(MAX_JSON_DEPTH - 1)),
+        ok: true,
+        output: 'done',
+        error: null,
+        code: null,
+      },
+    ]);
+  });
+
+  it('logs a receiver that throws and goes on reading the frames after it', async () => {
+    const t = connected({
+      onToolCancel: () => {
+        throw new Error('cancel broke');
+      },
+      onConversationEnd: () => {
+        throw 'not an error';
+      },
+    });
+    const socket = t.sockets.last;
+    socket.receive(POLICY);
+    socket.receive({ type: 'tool.cancel', call_id: 'a' });
+    socket.receive({ type: 'conversation.end', conversation_id: 'c-1', reason: 'turn_end' });
+    socket.receive(call('b'));
+    await flush();
+    expect(t.logs).toEqual([
+      'tunnel: a frame could not be handled: cancel broke',
+      'tunnel: a frame could not be handled: not an error',
+    ]);
+    expect(socket.frames().at(-1)).toMatchObject({ call_id: 'b', ok: true });
+
+    const engine = connected({
+      localKey: () => 'engine key',
+      onLocalLost: () => {
+        throw new Error('lost broke');
+      },
+    });
+    engine.sockets.last.receive('not a hello');
+    expect(engine.logs).toContain('tunnel: a frame could not be handled: lost broke');
   });
 
   it('hands cancels, conversation ends and trust requests on, and logs the malformed ones', () => {

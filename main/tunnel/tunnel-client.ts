@@ -1,5 +1,13 @@
 import { messageOf } from '../base/error-message';
-import type { LaptopLimits } from '../core/laptop-limits';
+import { nestedWithin } from '../base/json-values';
+import {
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  foregroundTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
 import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
 import { deviceQuery, tunnelAddress } from './device-query';
@@ -16,7 +24,7 @@ import {
   validConversationEnd,
   validTrustRequest,
 } from './frames';
-import { type DesktopPolicy, validPolicy } from './policy';
+import { type DesktopPolicy, type LaptopLimits, validPolicy } from './policy';
 import { type ToolResultFrame, toolResultFrame } from './tool-result';
 import { OPEN, type SocketFactory, type TunnelSocket } from './tunnel-socket';
 import {
@@ -90,9 +98,9 @@ export interface TunnelDeps {
   controller?: () => string | null;
   unreachableDetail?: () => string | null;
   log?: (line: string) => void;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-  now?: () => number;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+  now?: Clock;
   random?: () => number;
 }
 
@@ -109,7 +117,8 @@ interface Connection {
 
 /** Keeps one tunnel socket open to the backend or the organization's controller, through every kind of loss. */
 export class TunnelClient {
-  private ws: Connection | null = null;
+  /** The current connection; events of any other are stale. */
+  private connection: Connection | null = null;
   private state: ClientState = 'signed_out';
   private detail: string | null = null;
   private connectedAt: number | null = null;
@@ -127,15 +136,15 @@ export class TunnelClient {
   private readonly trustAskedOn = new Map<string, Connection>();
   private lastReported = '';
 
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly now: () => number;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
+  private readonly now: Clock;
 
   constructor(private readonly deps: TunnelDeps) {
     this.backoff = new Backoff(deps.random);
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? foregroundTimer;
+    this.clearTimer = deps.clearTimer ?? cancelTimer;
+    this.now = deps.now ?? wallClock;
   }
 
   // ---- interface
@@ -288,7 +297,7 @@ export class TunnelClient {
       this.schedule(this.backoff.next(), 'offline', detail);
       return;
     }
-    this.ws = conn;
+    this.connection = conn;
   }
 
   /** A refused token opens no socket: ask for a fresh one every `REFRESH_WAIT_MS` until it changes. */
@@ -309,7 +318,7 @@ export class TunnelClient {
   }
 
   private onOpen(conn: Connection): void {
-    if (conn !== this.ws) return;
+    if (conn !== this.connection) return;
     this.restartWatchdog(conn);
     if (!conn.proof) this.ready(conn);
   }
@@ -324,8 +333,8 @@ export class TunnelClient {
   }
 
   private onClose(conn: Connection, code: number, reason: string): void {
-    if (conn !== this.ws) return;
-    this.ws = null;
+    if (conn !== this.connection) return;
+    this.connection = null;
     this.stopWatchdog();
     this.connectedAt = null;
     if (conn.proof) {
@@ -389,7 +398,7 @@ export class TunnelClient {
     this.stopWatchdog();
     this.watchdog = this.setTimer(() => {
       this.watchdog = null;
-      if (conn !== this.ws) return;
+      if (conn !== this.connection) return;
       this.log('tunnel silent, reconnecting');
       this.closeCurrent(4000, 'silent');
       this.dropPolicy();
@@ -406,12 +415,19 @@ export class TunnelClient {
   // ---- frames in
 
   private onMessage(conn: Connection, text: string): void {
-    if (conn !== this.ws) return;
-    this.restartWatchdog(conn);
-    let value: unknown;
+    // A receiver's failure must not reach the socket: its reads would stall and the tunnel go deaf.
     try {
-      value = JSON.parse(text);
-    } catch {
+      this.read(conn, text);
+    } catch (error) {
+      this.log(`tunnel: a frame could not be handled: ${messageOf(error)}`);
+    }
+  }
+
+  private read(conn: Connection, text: string): void {
+    if (conn !== this.connection) return;
+    this.restartWatchdog(conn);
+    const value = parsed(text);
+    if (value === undefined) {
       if (conn.proof) this.refuseProof(conn);
       return;
     }
@@ -509,13 +525,13 @@ export class TunnelClient {
   // ---- frames out
 
   private send(frame: OutgoingFrame): void {
-    const conn = this.ws;
+    const conn = this.connection;
     if (!conn || conn.proof) return;
     this.sendOn(conn, frame);
   }
 
   private sendOn(conn: Connection, frame: OutgoingFrame): void {
-    if (conn !== this.ws || conn.socket.readyState !== OPEN) return;
+    if (conn !== this.connection || conn.socket.readyState !== OPEN) return;
     try {
       conn.socket.send(JSON.stringify(frame));
     } catch (error) {
@@ -541,9 +557,9 @@ export class TunnelClient {
 
   /** Our own closes make the socket not current first, so they never reach the close handling. */
   private closeCurrent(code: number, reason: string): void {
-    const conn = this.ws;
+    const conn = this.connection;
     if (!conn) return;
-    this.ws = null;
+    this.connection = null;
     this.stopWatchdog();
     this.connectedAt = null;
     try {
@@ -583,6 +599,19 @@ export class TunnelClient {
 
   private log(line: string): void {
     this.deps.log?.(line);
+  }
+}
+
+/**
+ * The message's JSON value, or undefined when it is not JSON or nests deeper than any frame may: such a
+ * value could not be compared or written back without running out of stack.
+ */
+function parsed(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return nestedWithin(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }
 

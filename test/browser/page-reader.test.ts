@@ -361,6 +361,27 @@ describe('secret fields', () => {
     );
   });
 
+  it('withholds pictures for a password shown three shadow trees down', async () => {
+    const page = await chromium().open(`<div id="outer"></div>
+      <script>
+        let host = document.getElementById('outer');
+        for (const inner of ['<p><span class="host"></span></p>', '<div class="host"></div>']) {
+          const root = host.attachShadow({ mode: 'open' });
+          root.innerHTML = inner;
+          host = root.querySelector('.host');
+        }
+        host.attachShadow({ mode: 'open' }).innerHTML = '<input type="password" value="hunter2">';
+      </script>`);
+    expect(await revealed(page)).toBe(false);
+    await page.page.evaluate(() => {
+      let root = document.getElementById('outer')?.shadowRoot;
+      root = root?.querySelector('.host')?.shadowRoot;
+      root = root?.querySelector('.host')?.shadowRoot;
+      root?.querySelector('input')?.setAttribute('type', 'text');
+    });
+    expect(await revealed(page)).toBe(true);
+  });
+
   it('masks one-time codes and card numbers, and withholds pictures only while they hold a value', async () => {
     const page = await chromium().open(`
       <input autocomplete="one-time-code" aria-label="Code" id="code">

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelperAnswer } from '../../main/computer/helper-protocol';
 import { InputHelper, type InputHelperOptions } from '../../main/computer/input-helper';
+import { FakeClock } from '../kit/fake-clock';
 import { FakeInputHelperProgram } from '../kit/fake-input-helper-program';
 import { useTempDir } from '../kit/temp-dir';
 
@@ -256,16 +257,16 @@ describe('Accessibility probes', () => {
   });
 
   it('a quick look relies on a one-shot answer under 10 s old while both say on', async () => {
-    let now = 1_000_000;
-    const { program, helper } = setUp({ now: () => now });
+    const clock = new FakeClock(1_000_000);
+    const { program, helper } = setUp({ now: clock.now });
     await helper.probe(false);
     expect(program.starts()).toHaveLength(2);
-    now += 9999;
+    clock.advance(9999);
     await helper.probe(false);
     expect(program.starts()).toHaveLength(2);
     await helper.probe(true);
     expect(program.starts()).toHaveLength(3);
-    now += 10000;
+    clock.advance(10000);
     await helper.probe(false);
     expect(program.starts()).toHaveLength(4);
     expect(helper.accessibility()).toBe(true);

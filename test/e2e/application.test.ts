@@ -3,9 +3,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApplication } from '../../main/core/main';
-import type { Root } from '../../main/core/root';
+import type { Root, RootOptions } from '../../main/core/root';
+import { Bubblewrap } from '../../main/shell/bubblewrap';
+import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
 import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
@@ -25,7 +27,7 @@ afterEach(async () => {
   backend = null;
 });
 
-async function application() {
+async function application(options: RootOptions = {}) {
   const home = join(dirs('home-'), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
   mkdirSync(join(home, 'other'));
@@ -38,6 +40,7 @@ async function application() {
     chatBackend: backend.httpBase,
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
     log: () => {},
+    ...options,
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
@@ -116,6 +119,42 @@ describe('the application', () => {
     expect(existsSync(join(home, 'escape'))).toBe(false);
   });
 
+  it('ends a question no box can show at once as not asked, with or without a deadline, holding up no later one', async () => {
+    const { shell, conn } = await application();
+    const long = `echo ${'x'.repeat(2500)}`;
+    const unasked = { ok: false, output: null, error: UNASKED_TEXT, code: null };
+    expect(await call(conn, 'bash', { command: long })).toMatchObject(unasked);
+    const timed = conn.toolCall({
+      tool: 'bash',
+      arguments: { command: long },
+      conversation_id: 'conv-1',
+      deadline: Date.now() / 1000 + 60,
+    });
+    expect(await conn.waitResult(timed, 15_000)).toMatchObject(unasked);
+    expect(shell.dialogs.boxes).toEqual([]);
+    const short = call(conn, 'bash', { command: 'echo short' });
+    await answerBox(shell, 'Allow for now');
+    expect(await short).toMatchObject({ ok: true, output: expect.stringContaining('short') });
+  });
+
+  it.each([
+    ['fails to open', new Error('no display')],
+    ['is closed without an answer', 'escape'],
+  ] as const)(
+    'ends a question whose box %s as not asked, since no page can take it',
+    async (_name, answer) => {
+      const { shell, home, conn } = await application();
+      shell.dialogs.answerNext(answer);
+      expect(await call(conn, 'write_file', { path: '~/work/never.txt', content: 'x' })).toMatchObject({
+        ok: false,
+        error: UNASKED_TEXT,
+        code: null,
+      });
+      expect(shell.dialogs.boxes).toHaveLength(1);
+      expect(existsSync(join(home, 'work', 'never.txt'))).toBe(false);
+    },
+  );
+
   it('sends the folders when one is trusted while connected', async () => {
     const { root, conn } = await application();
     mkdirSync(join(root.homeDir, 'more'));
@@ -167,6 +206,44 @@ describe('the application', () => {
     conn.sendPolicy(POLICY);
     await new Promise((r) => setTimeout(r, 50));
     expect(await call(conn, 'list_dir', { path: '~/work' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a cancel of its call', 'sleep 26.5', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
+    [
+      'a policy without the shell',
+      'sleep 25.5',
+      (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false }),
+    ],
+  ])('%s ends a running command with its one result', async (_name, command, end) => {
+    const { shell, conn } = await application();
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
+    await answerBox(shell, 'Allow for now');
+    for (let i = 0; i < 500 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+    end(conn, id);
+    const ended = await conn.waitResult(id, 10_000);
+    expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
+    expect(conn.expectExactlyOneResult(id)).toBe(ended);
+  });
+
+  it('reconnects with the new shell flag once the shell status changes', async () => {
+    let installed = true;
+    let probes = 0;
+    const bubblewrap = new Bubblewrap({
+      executable: () => installed,
+      run: async () => {
+        probes += 1;
+        return { stdout: '', stderr: '', error: null };
+      },
+    });
+    const { shell, conn } = await application({ bubblewrap });
+    expect(conn.query.get('shell')).toBe('1');
+    // The start's own refresh must be over, or it could finish last with the old answer.
+    await vi.waitFor(() => expect(probes).toBe(1));
+    installed = false;
+    shell.power.emit('unlock-screen');
+    const again = await backend!.nextConnection();
+    expect(again.query.get('shell')).toBe('0');
   });
 
   it('quitting runs the stop order: the tunnel closes and the running command is ended', async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { jsonStore } from '../../main/base/json-store';
-import { listDir, readFile, writeFile } from '../../main/files/file-tools';
+import { fileToolsOver } from '../../main/files/file-tools';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { ToolConsent } from '../../main/tunnel/tool-consent';
@@ -12,6 +12,7 @@ import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
+import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
 let backend: FakeBackend | null = null;
@@ -52,32 +53,18 @@ async function stack() {
     homeDir: home,
     policy: () => client?.currentPolicy() ?? null,
     consent,
-    files: {
-      authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
-      listDir: (path, policy) => listDir(folders, policy, path),
-      readFile: (path, policy) => readFile(folders, policy, path),
-      writeFile: (path, content, overwrite, policy) => writeFile(folders, policy, path, content, overwrite),
-    },
+    files: fileToolsOver(folders),
     shell: NO_SHELL,
   });
   backend = await startFakeBackend();
-  client = new TunnelClient({
-    os: 'linux',
-    socket: wsSocketFactory(),
-    url: () => backend?.wsBase ?? null,
-    token: () => 'token',
-    deviceId: () => 'dev',
-    deviceName: () => 'dev',
-    appVersion: '0.0.0',
-    accessibilityReader: () => false,
-    folders: () => folders.list(),
-    onToolCall: (frame) => tools.handle(frame),
-    onToolCancel: (id) => tools.cancel(id),
-    onStopAll: () => tools.cancelAll(),
-    onTrustRequest: () => {},
-    onPolicy: (policy) => tools.applyPolicy(policy),
-    onStatus: () => {},
-  });
+  client = new TunnelClient(
+    tunnelDeps({
+      socket: wsSocketFactory(),
+      url: () => backend?.wsBase ?? null,
+      folders: () => folders.list(),
+      ...servedBy(tools),
+    }),
+  );
   client.start();
   const conn = await backend.nextConnection();
   await conn.waitFrame('folders');

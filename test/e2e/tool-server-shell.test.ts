@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { jsonStore } from '../../main/base/json-store';
+import { fileToolsOver } from '../../main/files/file-tools';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import { shellFolders } from '../../main/shell/shell-folders';
 import { ShellRunner } from '../../main/shell/shell-runner';
@@ -46,12 +47,7 @@ function setup() {
       revokeAll: () => {},
       revokeTool: () => {},
     },
-    files: {
-      authorize: (path, forWrite, policy) => folders.authorize(path, forWrite, policy),
-      listDir: async () => '',
-      readFile: async () => '',
-      writeFile: async () => '',
-    },
+    files: fileToolsOver(folders),
     shell: {
       folders: (policy) => shellFolders(folders.list(), policy, home, 'linux'),
       refusal: async () => null,

@@ -8,6 +8,7 @@ import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient } from '../../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type Admission, type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const POLICY: DesktopPolicy = { enabled: true, local_files: 'read_write', shell: true };
 const FOLDER: ShellFolder = { path: '/tmp', shown: '/tmp', access: 'read_write' };
@@ -107,46 +108,41 @@ it('answers every call exactly once, and never on a stale socket, while the back
     },
   });
 
-  client = new TunnelClient({
-    os: 'linux',
-    socket: wsSocketFactory(50),
-    url: () => backend?.wsBase ?? null,
-    token: () => token,
-    deviceId: () => 'chaos',
-    deviceName: () => 'chaos box',
-    appVersion: '0.0.0',
-    accessibilityReader: () => false,
-    folders: () => [],
-    onToolCall: (frame: ToolCallFrame) => {
-      const run = tools.handle(frame).then((result: ToolResultFrame) => {
-        settled.set(frame.call_id, (settled.get(frame.call_id) ?? 0) + 1);
-        return result;
-      });
-      pending.add(run);
-      void run.finally(() => pending.delete(run));
-      return run;
-    },
-    onToolCancel: (id) => tools.cancel(id),
-    onStopAll: () => tools.cancelAll(),
-    onTrustRequest: () => {},
-    onPolicy: (policy) => tools.applyPolicy(policy),
-    onStatus: (status) => {
-      // The user signs in again whenever the session is lost for good.
-      if (status.needsSignIn) {
+  client = new TunnelClient(
+    tunnelDeps({
+      ...servedBy(tools),
+      socket: wsSocketFactory(50),
+      url: () => backend?.wsBase ?? null,
+      token: () => token,
+      deviceId: () => 'chaos',
+      deviceName: () => 'chaos box',
+      onToolCall: (frame: ToolCallFrame) => {
+        const run = tools.handle(frame).then((result: ToolResultFrame) => {
+          settled.set(frame.call_id, (settled.get(frame.call_id) ?? 0) + 1);
+          return result;
+        });
+        pending.add(run);
+        void run.finally(() => pending.delete(run));
+        return run;
+      },
+      onStatus: (status) => {
+        // The user signs in again whenever the session is lost for good.
+        if (status.needsSignIn) {
+          token = `token-${Number(token.slice(6)) + 1}`;
+          setTimeout(() => client?.start(), 1);
+        }
+      },
+      onSessionRefused: () => {
         token = `token-${Number(token.slice(6)) + 1}`;
-        setTimeout(() => client?.start(), 1);
-      }
-    },
-    onSessionRefused: () => {
-      token = `token-${Number(token.slice(6)) + 1}`;
-    },
-    log: (line) => {
-      if (line.includes('token-')) errors.push(`token in a log line: ${line}`);
-    },
-    setTimer: (fn, ms) => setTimeout(fn, Math.max(1, Math.round(ms / scale))),
-    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    random,
-  });
+      },
+      log: (line) => {
+        if (line.includes('token-')) errors.push(`token in a log line: ${line}`);
+      },
+      setTimer: (fn, ms) => setTimeout(fn, Math.max(1, Math.round(ms / scale))),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      random,
+    }),
+  );
 
   const sentOn = new Map<FakeConnection, unknown[]>();
   const send = (conn: FakeConnection) => {

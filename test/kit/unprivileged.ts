@@ -1,17 +1,7 @@
-import {
-  chmodSync,
-  chownSync,
-  lchownSync,
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, lchownSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
-import { type Spawn, spawnProgram } from '../../main/shell/programs';
+import { programRunner, type Spawn } from '../../main/base/program-runner';
+import { useTempDir } from './temp-dir';
 
 /**
  * Sandbox tests must run bubblewrap as an ordinary user: run by root it keeps every capability
@@ -23,12 +13,12 @@ export const NOBODY = 65534;
 
 export const unprivilegedSpawn: Spawn = (file, args, options) =>
   IS_ROOT
-    ? spawnProgram(
+    ? programRunner.spawn(
         '/usr/bin/setpriv',
         [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', file, ...args],
         options,
       )
-    : spawnProgram(file, args, options);
+    : programRunner.spawn(file, args, options);
 
 /** Hands a tree to the unprivileged user (links themselves, never their targets). */
 export function giveAway(path: string): void {
@@ -42,13 +32,9 @@ export function giveAway(path: string): void {
 
 /** Fresh folders in the real temporary folder that the unprivileged user owns; removed after the test. */
 export function useUnprivilegedDirs(): (prefix?: string) => string {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  return (prefix = 'orvanth-test-') => {
-    const dir = mkdtempSync(join(realpathSync(tmpdir()), prefix));
-    made.push(dir);
+  const tempDir = useTempDir();
+  return (prefix) => {
+    const dir = tempDir(prefix);
     if (IS_ROOT) {
       chmodSync(dir, 0o700);
       chownSync(dir, NOBODY, NOBODY);

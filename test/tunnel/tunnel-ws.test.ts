@@ -3,11 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolCallFrame } from '../../main/tunnel/frames';
 import type { ToolResultFrame } from '../../main/tunnel/tool-result';
+import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient, type TunnelDeps, type TunnelStatus } from '../../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
+import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
 import { makeTestCa } from '../kit/test-certs';
+import { tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
 
@@ -24,38 +27,32 @@ function tunnel(over: Partial<TunnelDeps> = {}) {
   const logs: string[] = [];
   const statuses: TunnelStatus[] = [];
   const waiters = new Set<() => void>();
-  const made = new TunnelClient({
-    os: 'linux',
-    socket: wsSocketFactory(300),
-    url: () => `${backend.wsBase}/`,
-    token: () => 'secret-token',
-    deviceId: () => 'dev-42',
-    deviceName: () => 'lab box & co',
-    appVersion: '0.1.0',
-    accessibilityReader: () => false,
-    folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
-    preferences: () => null,
-    macPermissions: () => null,
-    onToolCall: async (frame: ToolCallFrame): Promise<ToolResultFrame> => ({
-      type: 'tool.result',
-      call_id: frame.call_id,
-      ok: true,
-      output: `ran ${String(frame.tool)}`,
-      error: null,
-      code: null,
+  const made = new TunnelClient(
+    tunnelDeps({
+      socket: wsSocketFactory(300),
+      url: () => `${backend.wsBase}/`,
+      token: () => 'secret-token',
+      deviceId: () => 'dev-42',
+      deviceName: () => 'lab box & co',
+      appVersion: '0.1.0',
+      folders: () => [{ path: '~/work', access: 'read_write', is_default: true }],
+      onToolCall: async (frame: ToolCallFrame): Promise<ToolResultFrame> => ({
+        type: 'tool.result',
+        call_id: frame.call_id,
+        ok: true,
+        output: `ran ${String(frame.tool)}`,
+        error: null,
+        code: null,
+      }),
+      onStatus: (status) => {
+        statuses.push(status);
+        for (const wake of [...waiters]) wake();
+      },
+      log: (line) => logs.push(line),
+      random: () => 0,
+      ...over,
     }),
-    onToolCancel: () => {},
-    onStopAll: () => {},
-    onTrustRequest: () => {},
-    onPolicy: () => {},
-    onStatus: (status) => {
-      statuses.push(status);
-      for (const wake of [...waiters]) wake();
-    },
-    log: (line) => logs.push(line),
-    random: () => 0,
-    ...over,
-  });
+  );
   client = made;
   const status = (test: (s: TunnelStatus) => boolean, timeoutMs = 5000) =>
     new Promise<TunnelStatus>((resolve, reject) => {
@@ -209,6 +206,69 @@ describe('the tunnel over real WebSockets', () => {
     expect(second.results()).toEqual([]);
     expect(first.closed).toEqual({ code: 1000, reason: 'reconnecting' });
   });
+});
+
+describe('frames nested too deep', () => {
+  /** A call id of lists nested this deep around a text, as JSON text: too deep to be made by JSON.stringify. */
+  const nested = (depth: number) => `${'['.repeat(depth)}"id"${']'.repeat(depth)}`;
+
+  /** The tunnel over the real tool server, whose write_file question nobody answers. */
+  function withToolServer() {
+    const ran: unknown[] = [];
+    const tools: ToolServer = new ToolServer({
+      os: 'linux',
+      homeDir: '/nonexistent/home',
+      policy: () => made.client.currentPolicy(),
+      consent: {
+        decide: (_tool, _conversation, _detail, signal) =>
+          new Promise((resolve) => signal.addEventListener('abort', () => resolve('cancelled'))),
+        revokeAll: () => {},
+        revokeTool: () => {},
+      },
+      files: {
+        authorize: async () => {},
+        listDir: async (path) => `f ${path}`,
+        readFile: async () => '',
+        writeFile: async () => '',
+      },
+      shell: NO_SHELL,
+    });
+    const made = tunnel({
+      onToolCall: (frame) => {
+        ran.push(frame.tool);
+        return tools.handle(frame);
+      },
+      onToolCancel: (id) => tools.cancel(id),
+      onStopAll: () => tools.cancelAll(),
+    });
+    return { ...made, ran };
+  }
+
+  it.each([
+    ['a call and its cancel', 2000, true],
+    ['a call whose id could not be written back', 6000, false],
+  ])(
+    '%s with an id %i deep are never acted on, and the next call is answered at once',
+    async (_name, depth, cancel) => {
+      backend = await startFakeBackend();
+      const t = withToolServer();
+      t.client.start();
+      const conn = await backend.nextConnection();
+      await conn.waitFrame('folders');
+      conn.sendPolicy({ enabled: true, local_files: 'read_write' });
+      const deep = nested(depth);
+      conn.sendRaw(
+        `{"type":"tool.call","call_id":${deep},"tool":"write_file","arguments":{"path":"~/a.txt","content":"x"}}`,
+      );
+      if (cancel) conn.sendRaw(`{"type":"tool.cancel","call_id":${deep}}`);
+      const next = conn.toolCall({ tool: 'list_dir', arguments: { path: '~' } });
+      expect(await conn.waitResult(next)).toMatchObject({ ok: true, output: 'f ~' });
+      expect(t.ran).toEqual(['list_dir']);
+      expect(conn.results()).toHaveLength(1);
+      expect(t.logs.filter((line) => line.startsWith('tunnel'))).toEqual([]);
+      expect(t.client.status().state).toBe('connected');
+    },
+  );
 });
 
 describe('the local engine over real WebSockets', () => {

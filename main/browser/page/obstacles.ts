@@ -10,7 +10,9 @@ export type ObstacleMode = 'consent' | 'auto' | 'all';
 
 function installObstacles(): void {
   const scope = globalThis as unknown as { __ovObstacles?: unknown };
-  if (scope.__ovObstacles) return;
+  // A page's element ids, and the names of its images, forms, embeds and objects, show on the window
+  // in this world too, but only as inherited properties: an own one is an earlier run of this script.
+  if (Object.hasOwn(scope, '__ovObstacles')) return;
 
   type Kind = 'cookie banner' | 'newsletter pop-up' | 'pop-up';
   interface Dismissal {
@@ -161,8 +163,24 @@ function installObstacles(): void {
       'okay',
       'yes',
       'i understand',
-      'akzeptieren',
-      'accepter',
+      'akzeptier(e|en)',
+      'annehmen',
+      'zustimmen',
+      'stimme zu',
+      'einverstanden',
+      'erlauben',
+      'zulassen',
+      'verstanden',
+      'accepte(er|ren)',
+      'aanvaarden',
+      'akkoord',
+      'toestaan',
+      'begrepen',
+      // "accepte" also stands in "j'accepte", the apostrophe being a word boundary.
+      'accept(e|ez|er)',
+      "d['’]accord",
+      'autoriser',
+      'compris',
       'aceptar',
       'accetta',
       'aceitar',

@@ -19,7 +19,9 @@ export type FocusResult =
 
 function installPageReader(): void {
   const scope = globalThis as unknown as { __ovBrowser?: unknown };
-  if (scope.__ovBrowser) return;
+  // A page's element ids, and the names of its images, forms, embeds and objects, show on the window
+  // in this world too, but only as inherited properties: an own one is an earlier run of this script.
+  if (Object.hasOwn(scope, '__ovBrowser')) return;
 
   const INTERACTIVE_ROLES = new Set([
     'button',

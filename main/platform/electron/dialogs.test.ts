@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import * as electron from '../../../test/kit/mock-electron';
 
-const electron = vi.hoisted(() => ({}) as ReturnType<typeof import('./mock-electron').mockElectron>);
-vi.mock('electron', async () => {
-  const { mockElectron } = await import('./mock-electron');
-  Object.assign(electron, mockElectron());
-  return electron;
-});
+vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 
 const { electronDialogs } = await import('./dialogs');
 

@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import * as electron from '../../../test/kit/mock-electron';
 
-const electron = vi.hoisted(() => ({}) as ReturnType<typeof import('./mock-electron').mockElectron>);
-vi.mock('electron', async () => {
-  const { mockElectron } = await import('./mock-electron');
-  Object.assign(electron, mockElectron());
-  return electron;
-});
+vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 
 const { electronScreen } = await import('./screen');
 const { electronCapture } = await import('./capture');
@@ -55,7 +51,7 @@ describe('electron screen, capture, images and windows', () => {
     window!.setContentProtection(true);
     window!.setOpacity(0);
     expect(window!.getOpacity()).toBe(0.9);
-    expect(electron.window.setContentProtection).toHaveBeenCalledWith(true);
-    expect(electron.window.setOpacity).toHaveBeenCalledWith(0);
+    expect(electron.listedWindow.setContentProtection).toHaveBeenCalledWith(true);
+    expect(electron.listedWindow.setOpacity).toHaveBeenCalledWith(0);
   });
 });

@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { InputHelper } from '../../computer/input-helper';
+import { inputHelperPath } from '../../computer/input-helper-path';
+import type { AppPort } from '../../platform/app';
+import type { Os } from '../../platform/os';
+import type { Step } from '../start-steps';
+
+export interface ComputerWiringDeps {
+  app: AppPort;
+  os: Os;
+}
+
+/** The native input helper, found where this build keeps it. */
+export function wireComputer(deps: ComputerWiringDeps) {
+  const { app, os } = deps;
+  const appPath = app.getAppPath();
+  const inputHelper = new InputHelper(
+    inputHelperPath({
+      os,
+      packaged: app.isPackaged,
+      // An installed application's archive sits in its resources folder.
+      resourcesPath: app.isPackaged ? dirname(appPath) : join(appPath, 'resources'),
+      sourceRoot: appPath,
+      execPath: app.getPath('exe'),
+      exists: existsSync,
+    }),
+  );
+  const stopSteps: Step[] = [{ name: 'input helper', run: () => inputHelper.stop() }];
+  return { inputHelper, stopSteps };
+}

@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+import { pathRules } from '../files/path-rules';
+import type { Os } from '../platform/os';
+import { removedNote } from './notes';
+import { type GuardSnapshot, snapshot, sweep } from './startup-guard';
+import type { ProtectedLists, RunSpec } from './types';
+
+/** One shell command as the runner hands it to the platform's plan. */
+export interface PlanRequest {
+  readonly command: string;
+  readonly cwd: string;
+  /** With the run's fresh private temporary folder, which the runner removes with all it holds. */
+  readonly spec: RunSpec;
+}
+
+/** The file the macOS reaper follows: the child holds it as descriptor 3, and so does all it starts. */
+export interface ReapMarker {
+  /** The private folder that holds the marker, removed once the run is reaped. */
+  readonly dir: string;
+  readonly path: string;
+  /** The parent's descriptor, closed once the child has started or failed to. */
+  readonly fd: number;
+}
+
+/** How one command starts on a platform, and what the platform adds to the end of its run. */
+export interface LaunchPlan {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** Whether the child leads a process group of its own, so that a stop reaches all it started. */
+  readonly groupSignals: boolean;
+  /** The empty folder the plan made inside the temporary folder, if any. */
+  readonly template: string | null;
+  readonly marker: ReapMarker | null;
+  /** The platform's notes, which go first; read once the command is over and its folders are gone. */
+  notes(output: string): string[];
+}
+
+/** A platform's way to run shell commands inside its sandbox. */
+export interface ShellPlatform {
+  /** The sandbox program; throws the sentence that says it is missing, before a run makes anything. */
+  sandboxProgram(): string;
+  /** The launch of one command; what it made besides the temporary folder it removes itself when it fails. */
+  plan(request: PlanRequest, program: string): LaunchPlan;
+  /** The platform's test that the sandbox stopped a command. */
+  denied(output: string, home: string): boolean;
+}
+
+/** What every platform's plan takes from the runner. */
+export interface PlanDeps {
+  /** The application's own environment. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly exists: (path: string) => boolean;
+  /** The secret and start-up places of a home folder. */
+  readonly protectedLists: (home: string) => ProtectedLists;
+}
+
+/** The program and arguments that run one command text in the platform's shell. */
+export interface ShellLine {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+export function shellCommand(
+  os: Os,
+  command: string,
+  env: NodeJS.ProcessEnv,
+  exists: (path: string) => boolean,
+): ShellLine {
+  if (os === 'linux') return { file: exists('/bin/bash') ? '/bin/bash' : '/bin/sh', args: ['-lc', command] };
+  if (os === 'win32') {
+    const pwsh = win32.join(env['ProgramFiles'] || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe');
+    const file = exists(pwsh)
+      ? pwsh
+      : win32.join(
+          env['SystemRoot'] || 'C:\\Windows',
+          'System32',
+          'WindowsPowerShell',
+          'v1.0',
+          'powershell.exe',
+        );
+    return { file, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', command] };
+  }
+  return { file: env['SHELL'] || '/bin/zsh', args: ['-lc', command] };
+}
+
+/**
+ * The places the path rules keep secret or unwritable, the app's data folder and linked places
+ * included. A home given with a trailing slash would give "//" paths, which no profile rule matches.
+ */
+export function protectedLists(os: Os, home: string): ProtectedLists {
+  const rules = pathRules(os);
+  const base = home.length > 1 ? home.replace(/\/+$/, '') : home;
+  return { secretPaths: rules.secretPaths(base), startupPaths: rules.startupPaths(base) };
+}
+
+/** What a run keeps from the start-up files and git hooks a command may leave to run outside it. */
+export interface GuardedRun {
+  readonly guard: GuardSnapshot;
+  /** An empty git template, so that a repository the command makes gets no hooks from elsewhere. */
+  readonly template: string;
+}
+
+/** Takes the guard's snapshot of the start-up places and the folders, and makes the git template. */
+export function guardRun(startupPaths: readonly string[], spec: RunSpec): GuardedRun {
+  const guard = snapshot(startupPaths, spec.folders);
+  const template = join(spec.tmp, 'git-template');
+  mkdirSync(template);
+  return { guard, template };
+}
+
+/** Removes what the command left that would run outside the sandbox; the note that says so, if any. */
+export function sweepNotes(run: GuardedRun, spec: RunSpec): string[] {
+  const removed = sweep(run.guard, spec.folders);
+  return removed.length > 0 ? [removedNote(removed.length)] : [];
+}

@@ -1,0 +1,56 @@
+import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
+import {
+  guardRun,
+  type LaunchPlan,
+  type PlanDeps,
+  type PlanRequest,
+  type ShellPlatform,
+  shellCommand,
+  sweepNotes,
+} from './launch-plan';
+import { sandboxNote } from './notes';
+
+export const BWRAP_MISSING = 'bubblewrap is not installed, so the shell cannot be sandboxed.';
+
+export interface LinuxShellDeps extends PlanDeps {
+  readonly findBwrap: () => string | null;
+}
+
+/** Shell commands inside bubblewrap, guarded against start-up files and git hooks left behind. */
+export class LinuxShell implements ShellPlatform {
+  constructor(private readonly deps: LinuxShellDeps) {}
+
+  sandboxProgram(): string {
+    const bwrap = this.deps.findBwrap();
+    if (bwrap === null) throw new Error(BWRAP_MISSING);
+    return bwrap;
+  }
+
+  plan({ command, cwd, spec }: PlanRequest, bwrap: string): LaunchPlan {
+    const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
+    const lists = this.deps.protectedLists(spec.home);
+    const run = guardRun(lists.startupPaths, spec);
+    const pinned = pinnedCommand(command, [
+      ['HOME', spec.home],
+      ['TMPDIR', spec.tmp],
+      ['GIT_TEMPLATE_DIR', run.template],
+    ]);
+    const sandbox = bwrapArgs({ sandboxSpec: spec, cwd, hooks: [...run.guard.hooks.keys()], lists });
+    return {
+      file: bwrap,
+      args: [...sandbox, '--', shell.file, '-lc', pinned],
+      env: { ...bwrapEnv(this.deps.env, spec.home, spec.tmp), GIT_TEMPLATE_DIR: run.template },
+      groupSignals: true,
+      template: run.template,
+      marker: null,
+      notes: (output) => [
+        ...sweepNotes(run, spec),
+        ...(this.denied(output, spec.home) ? [sandboxNote(spec.folders)] : []),
+      ],
+    };
+  }
+
+  denied(output: string, home: string): boolean {
+    return bwrapDenied(output, home);
+  }
+}

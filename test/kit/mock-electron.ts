@@ -1,0 +1,128 @@
+import { EventEmitter } from 'node:events';
+import { vi } from 'vitest';
+
+/**
+ * The `electron` module as the adapter's tests see it, since the real one does not load in plain
+ * Node; only the members the adapter maps are here. A test file mocks the module with this one and
+ * reads what the adapter did through the same members:
+ *
+ *   vi.mock('electron', () => import('../../../test/kit/mock-electron'));
+ *   import * as electron from '../../../test/kit/mock-electron';
+ *
+ * Each test file gets its own copy.
+ */
+
+/** A stand-in image with Electron's NativeImage methods; it records how it was made. */
+export class MockNativeImage {
+  constructor(
+    readonly size: { width: number; height: number },
+    readonly made: string[] = [],
+  ) {}
+  isEmpty = () => this.size.width === 0 || this.size.height === 0;
+  getSize = () => ({ ...this.size });
+  toPNG = () => Buffer.from(`png ${this.size.width}x${this.size.height}`);
+  toJPEG = (quality: number) => Buffer.from(`jpeg ${quality}`);
+  crop = (rect: { x: number; y: number; width: number; height: number }) =>
+    new MockNativeImage({ width: rect.width, height: rect.height }, [
+      ...this.made,
+      `crop ${JSON.stringify(rect)}`,
+    ]);
+  resize = (options: { width: number; height: number; quality?: string }) =>
+    new MockNativeImage({ width: options.width, height: options.height }, [
+      ...this.made,
+      `resize ${JSON.stringify(options)}`,
+    ]);
+}
+
+const display = {
+  id: 7,
+  bounds: { x: -1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: -1920, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1.5,
+  rotation: 0,
+};
+
+export const screen = {
+  getCursorScreenPoint: vi.fn(() => ({ x: -5, y: 5 })),
+  getPrimaryDisplay: vi.fn(() => display),
+  getAllDisplays: vi.fn(() => [display]),
+  getDisplayNearestPoint: vi.fn(() => display),
+  getDisplayMatching: vi.fn(() => display),
+  dipToScreenPoint: vi.fn((p: { x: number; y: number }) => ({ x: p.x * 2, y: p.y * 2 })),
+  screenToDipPoint: vi.fn((p: { x: number; y: number }) => ({ x: p.x / 2, y: p.y / 2 })),
+  dipToScreenRect: vi.fn((_window: unknown, r: { x: number; y: number; width: number; height: number }) => ({
+    ...r,
+    width: r.width * 2,
+  })),
+  screenToDipRect: vi.fn((_window: unknown, r: { x: number; y: number; width: number; height: number }) => ({
+    ...r,
+    width: r.width / 2,
+  })),
+};
+
+export const desktopCapturer = {
+  getSources: vi.fn(async () => [
+    {
+      id: 'screen:0:0',
+      name: 'Entire Screen',
+      display_id: '7',
+      thumbnail: new MockNativeImage({ width: 4, height: 3 }),
+    },
+  ]),
+};
+
+export const nativeImage = {
+  createFromBuffer: vi.fn((bytes: Buffer) => new MockNativeImage({ width: bytes.length, height: 1 })),
+};
+
+/** The one window `BrowserWindow.getAllWindows` lists. */
+export const listedWindow = {
+  isDestroyed: vi.fn(() => false),
+  isVisible: vi.fn(() => true),
+  isContentProtected: vi.fn(() => false),
+  setContentProtection: vi.fn(),
+  getOpacity: vi.fn(() => 0.9),
+  setOpacity: vi.fn(),
+};
+
+export const app = Object.assign(new EventEmitter(), {
+  isPackaged: false,
+  getName: vi.fn(() => 'Electron'),
+  setName: vi.fn(),
+  getVersion: vi.fn(() => '9.9.9'),
+  getLocale: vi.fn(() => 'en-GB'),
+  getPath: vi.fn((name: string) => `/paths/${name}`),
+  setPath: vi.fn(),
+  getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
+  commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
+  requestSingleInstanceLock: vi.fn(() => true),
+  whenReady: vi.fn(() => Promise.resolve()),
+  isReady: vi.fn(() => true),
+  setAsDefaultProtocolClient: vi.fn(() => true),
+  setAboutPanelOptions: vi.fn(),
+  quit: vi.fn(),
+  exit: vi.fn(),
+  relaunch: vi.fn(),
+});
+
+export const safeStorage = {
+  isEncryptionAvailable: vi.fn(() => true),
+  getSelectedStorageBackend: vi.fn(() => 'basic_text'),
+  encryptString: vi.fn((text: string) => Buffer.from(`E(${text})`)),
+  decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
+};
+
+export class BrowserWindow {
+  static getAllWindows = vi.fn(() => [listedWindow]);
+  destroyed = false;
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export const dialog = {
+  showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
+  showErrorBox: vi.fn(),
+};
+
+export const powerMonitor = new EventEmitter();
