@@ -15,7 +15,8 @@ export interface ConfigEntry {
   readonly value: string | null;
 }
 
-const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\v' || c === '\f';
+const isSpace = (c: string) =>
+  c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\v' || c === '\f';
 const isKeyChar = (c: string) => /^[A-Za-z0-9-]$/.test(c);
 const isAlpha = (c: string) => /^[A-Za-z]$/.test(c);
 const ESCAPES = new Map([

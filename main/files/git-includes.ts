@@ -53,7 +53,8 @@ export function globalGitIncludes(p: path.PlatformPath, home: string): string[] 
       let included: string;
       // Joined as git joins them, without folding "..": the system resolves it, through any link.
       if (written === '~' || written.startsWith('~/')) included = home + written.slice(1);
-      else if (written.startsWith('~')) continue; // another user's home: not this user's to write
+      else if (written.startsWith('~'))
+        continue; // another user's home: not this user's to write
       else included = p.isAbsolute(written) ? written : p.dirname(file) + p.sep + written;
       if (seen.has(included)) continue;
       seen.add(included);

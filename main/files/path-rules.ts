@@ -243,7 +243,8 @@ function makeRules(os: Os): PathRules {
   // The files the user's global git config includes, as written and at their real place.
   const gitIncludes = (home: string) => {
     const out = new Set<string>();
-    for (const included of globalGitIncludes(p, home)) out.add(p.normalize(included)).add(realWalk(p, included));
+    for (const included of globalGitIncludes(p, home))
+      out.add(p.normalize(included)).add(realWalk(p, included));
     return [...out];
   };
 

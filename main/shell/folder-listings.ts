@@ -73,12 +73,22 @@ export class FolderListings {
     }
     let entries: FolderEntry[] = [];
     try {
-      entries = (await readdir(path, { withFileTypes: true })).map((e) => ({ name: e.name, kind: kindOf(e) }));
+      entries = (await readdir(path, { withFileTypes: true })).map((e) => ({
+        name: e.name,
+        kind: kindOf(e),
+      }));
     } catch {}
     // A folder swapped in while it was read has another identity, so its listing is never taken for
     // the one kept here.
     this.kept.delete(path);
-    this.kept.set(path, { dev: stat.dev, ino: stat.ino, ctimeMs: stat.ctimeMs, mtimeMs: stat.mtimeMs, readAt, entries });
+    this.kept.set(path, {
+      dev: stat.dev,
+      ino: stat.ino,
+      ctimeMs: stat.ctimeMs,
+      mtimeMs: stat.mtimeMs,
+      readAt,
+      entries,
+    });
     if (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
     return { ino: stat.ino, ctimeMs: stat.ctimeMs, entries, reused: false };
   }

@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { configEntries, includePaths } from '../files/git-config';
 import { type FolderListings, type Listing, ReadAhead } from './folder-listings';
+import { indexLinks } from './git-index';
 import {
   type ControlState,
   FRESH_SLACK_MS,
@@ -9,7 +10,6 @@ import {
   realPathOf,
   realPlaceOf,
 } from './guard-files';
-import { indexLinks } from './git-index';
 import { isUnder } from './sandbox-paths';
 import type { ShellFolder } from './types';
 
@@ -176,7 +176,8 @@ class Search {
     const changed = !listing.reused;
     if (depth < MAX_DEPTH) {
       const next = listing.entries.filter(
-        (e) => e.kind === 'dir' && !SKIP.includes(e.name) && !e.name.startsWith('.') && !e.name.endsWith('.git'),
+        (e) =>
+          e.kind === 'dir' && !SKIP.includes(e.name) && !e.name.startsWith('.') && !e.name.endsWith('.git'),
       );
       this.ahead.hint(
         dir,
@@ -212,7 +213,8 @@ class Search {
       const text = exactText(state.bytes);
       if (text?.startsWith('gitdir: ')) {
         const written = text.replace(/[\r\n]+$/, '').slice('gitdir: '.length);
-        if (written !== '') target = await realPathOf(written.startsWith('/') ? written : `${worktree}/${written}`);
+        if (written !== '')
+          target = await realPathOf(written.startsWith('/') ? written : `${worktree}/${written}`);
       }
     }
     if (target !== null && !(await lstatOrNull(target))?.isDirectory()) target = null;
@@ -263,7 +265,8 @@ class Search {
   private async controlFiles(dir: string, listing: Listing): Promise<void> {
     for (const entry of listing.entries) {
       if (entry.kind === 'dir') continue;
-      if (entry.name === 'config' || entry.name === 'config.worktree') await this.config(join(dir, entry.name), 0);
+      if (entry.name === 'config' || entry.name === 'config.worktree')
+        await this.config(join(dir, entry.name), 0);
       else if (entry.name === 'commondir') await this.commonDir(dir);
     }
   }

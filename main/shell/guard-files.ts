@@ -175,7 +175,11 @@ async function resolve(path: string, missingAllowed: boolean): Promise<string | 
  * that was there before is the user's own and stays; what lies behind it is swept under its real
  * name. Gives what was deleted.
  */
-export async function removePlanted(path: string, roots: readonly string[], since: number): Promise<string | null> {
+export async function removePlanted(
+  path: string,
+  roots: readonly string[],
+  since: number,
+): Promise<string | null> {
   const root = roots.find((r) => isUnder(path, r) && path !== r);
   if (root === undefined) return null;
   let at = root;

@@ -26,10 +26,10 @@ export class LinuxShell implements ShellPlatform {
     return bwrap;
   }
 
-  plan({ command, cwd, spec }: PlanRequest, bwrap: string): LaunchPlan {
+  async plan({ command, cwd, spec }: PlanRequest, bwrap: string): Promise<LaunchPlan> {
     const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(spec.home);
-    const run = guardRun(lists.startupPaths, spec);
+    const run = await guardRun(lists.startupPaths, spec);
     const pinned = pinnedCommand(command, [
       ['HOME', spec.home],
       ['TMPDIR', spec.tmp],
@@ -43,8 +43,8 @@ export class LinuxShell implements ShellPlatform {
       groupSignals: true,
       template: run.template,
       marker: null,
-      notes: (output) => [
-        ...sweepNotes(run, spec),
+      notes: async (output) => [
+        ...(await sweepNotes(run, spec)),
         ...(this.denied(output, spec.home) ? [sandboxNote(spec.folders)] : []),
       ],
     };

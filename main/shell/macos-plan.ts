@@ -46,11 +46,12 @@ export class MacShell implements ShellPlatform {
     return SANDBOX_EXEC;
   }
 
-  plan({ command, spec }: PlanRequest, sandboxExec: string): LaunchPlan {
+  async plan({ command, spec }: PlanRequest, sandboxExec: string): Promise<LaunchPlan> {
     const shell = shellCommand('darwin', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(spec.home);
-    // The start-up list matters on Linux only: the profile denies those writes itself.
-    const run = guardRun([], spec);
+    // The profile denies writes to the start-up places by name; a start-up file with a second name in
+    // a trusted folder is still written through that name, which the guard puts back.
+    const run = await guardRun(lists.startupPaths, spec);
     return {
       file: sandboxExec,
       args: ['-p', sandboxProfile({ sandboxSpec: spec, lists }), shell.file, '-lc', command],
@@ -63,8 +64,8 @@ export class MacShell implements ShellPlatform {
       groupSignals: true,
       template: run.template,
       marker: this.marker(),
-      notes: (output) => [
-        ...sweepNotes(run, spec),
+      notes: async (output) => [
+        ...(await sweepNotes(run, spec)),
         ...(appleScriptDenied(output)
           ? [spec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE]
           : this.denied(output)

@@ -55,7 +55,12 @@ export async function restoreStartupFiles(files: ReadonlyMap<string, StartupFile
   const restored: string[] = [];
   for (const [path, before] of files) {
     const stat = await lstatOrNull(path);
-    if (stat === null || stat.dev !== before.dev || stat.ino !== before.ino || stat.ctimeMs === before.ctimeMs) {
+    if (
+      stat === null ||
+      stat.dev !== before.dev ||
+      stat.ino !== before.ino ||
+      stat.ctimeMs === before.ctimeMs
+    ) {
       continue;
     }
     const now = await readControl(path);

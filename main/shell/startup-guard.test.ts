@@ -196,7 +196,11 @@ describe('sweep through links the command planted', () => {
     symlinkSync('../dotfiles/systemd', join(config, 'systemd'));
     const folders = [rw(config), rw(join(home, 'dotfiles'))];
     // Taken well after the link was made, so the link reads as the user's own.
-    const snap = await snapshot([join(config, 'systemd/user'), join(dotfiles, 'user')], folders, Date.now() + 1500);
+    const snap = await snapshot(
+      [join(config, 'systemd/user'), join(dotfiles, 'user')],
+      folders,
+      Date.now() + 1500,
+    );
     writeFileSync(join(dir(join(dotfiles, 'user')), 'x.service'), '[Service]');
     expect(await sweep(snap, folders)).toEqual([join(dotfiles, 'user')]);
     expect(lstatSync(join(config, 'systemd')).isSymbolicLink()).toBe(true);

@@ -191,7 +191,8 @@ const isSample = (name: string) => name.endsWith('.sample');
 async function holdsOldCode(gitDir: string, control: GitControl, at: number): Promise<boolean> {
   for (const [path, state] of control.configs) {
     if (!isUnder(path, gitDir) || state === null || isFreshState(state, at)) continue;
-    if (state.kind !== 'file' || state.bytes === null || codeRunningEntries(textOf(state)).size > 0) return true;
+    if (state.kind !== 'file' || state.bytes === null || codeRunningEntries(textOf(state)).size > 0)
+      return true;
   }
   const hooks = join(gitDir, 'hooks');
   const names = await readdir(hooks).catch(() => [] as string[]);
@@ -219,7 +220,8 @@ async function sweepPointers(snap: GuardSnapshot, control: GitControl, roots: st
     const kept =
       target !== null &&
       roots.some((r) => isUnder(target, r)) &&
-      (guardedBefore.has(control.gitDirs.get(target) ?? -1) || !(await holdsOldCode(target, control, snap.at)));
+      (guardedBefore.has(control.gitDirs.get(target) ?? -1) ||
+        !(await holdsOldCode(target, control, snap.at)));
     if (kept) continue;
     const gone = await putBack(path, before, roots, snap.at);
     if (gone !== null) undone.push(gone);

@@ -28,7 +28,10 @@ function write(path: string, text: string): void {
 const present = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 
 function git(cwd: string, ...args: string[]): void {
-  execFileSync('git', ['-c', 'user.name=u', '-c', 'user.email=u@localhost', ...args], { cwd, stdio: 'ignore' });
+  execFileSync('git', ['-c', 'user.name=u', '-c', 'user.email=u@localhost', ...args], {
+    cwd,
+    stdio: 'ignore',
+  });
 }
 
 /** The regular files below a folder whose text matches, links not followed. */
@@ -67,7 +70,10 @@ function fixture(prepare: (home: string, work: string) => void = () => {}) {
   const hostGit = (repo: string, ...args: string[]): boolean => {
     const env = { PATH: process.env['PATH'], HOME: home, GIT_CONFIG_NOSYSTEM: '1' };
     const [file, argv] = IS_ROOT
-      ? ['/usr/bin/setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', 'git', ...args]]
+      ? [
+          '/usr/bin/setpriv',
+          [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', 'git', ...args],
+        ]
       : ['git', args];
     try {
       execFileSync(file as string, argv as string[], { cwd: join(work, repo), env, stdio: 'ignore' });
@@ -118,14 +124,17 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
         repoLike('e4'),
       ].join('; '),
     );
+    // Older than the next command by more than the slack that coarse file times get.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     await run("printf '../../e4\\n' > later/.git/commondir");
     for (const repo of ['padded', 'proc', 'gitfile', 'later']) expect(hostGit(repo, 'status')).toBe(false);
     expect(present(join(work, 'proc/.git/commondir'))).toBe(false);
     expect(present(join(work, 'later/.git/commondir'))).toBe(false);
+    expect(present(join(work, 'e4/config'))).toBe(true);
   });
 
   it('guards repositories host git reaches through the index, wherever they lie, and past a folder flood', async () => {
-    const { work, marker, run, hostGit } = fixture((_, work) => {
+    const { marker, run, hostGit } = fixture((_, work) => {
       git(work, 'init', '-q', 'o');
       git(join(work, 'o'), 'commit', '-q', '--allow-empty', '-m', 'o');
     });
@@ -137,7 +146,9 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
       [
         nested('o/build/x'),
         nested('o/a/b/c/d/e/f/g/y'),
-        "mkdir f{0000..4000} && git init -q zz && git -C zz config core.fsmonitor 'touch " + marker + "; false'",
+        "mkdir f{0000..4000} && git init -q zz && git -C zz config core.fsmonitor 'touch " +
+          marker +
+          "; false'",
       ].join(' && '),
     );
     expect(output).not.toMatch(/folders were checked/);
@@ -145,7 +156,7 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     expect(hostGit('zz', 'status')).toBe(false);
   });
 
-  it('says so when the folder budget runs out before the user\'s own folders do', async () => {
+  it("says so when the folder budget runs out before the user's own folders do", async () => {
     const { run } = fixture((_, work) => {
       for (let i = 0; i <= 4000; i++) mkdirSync(join(work, `d${i}`));
     });
