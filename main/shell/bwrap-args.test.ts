@@ -1,5 +1,5 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
 import {
@@ -17,9 +17,15 @@ const H = '/home/u';
 
 /** A file system of the listed directories and files; links map a path to its stored target. */
 function probes(dirs: string[], files: string[] = [], links: Record<string, string> = {}): PathProbes {
+  const kindOf = (p: string) => (dirs.includes(p) ? 'dir' : files.includes(p) ? 'file' : null);
   return {
-    kindOf: (p) => (dirs.includes(p) ? 'dir' : files.includes(p) ? 'file' : null),
+    kindOf,
     linkOf: (p) => links[p] ?? null,
+    realOf: (p) => {
+      let at = p;
+      for (let hop = 0; hop < 8 && links[at] !== undefined; hop++) at = resolve(dirname(at), links[at]!);
+      return kindOf(at) === null ? null : at;
+    },
   };
 }
 
@@ -170,6 +176,27 @@ describe('bwrapArgs', () => {
       '--tmpfs /run/systemd/resolve',
       '--remount-ro /run/systemd/resolve',
     ]);
+  });
+  it.each([
+    ['a regular file', ['/etc/resolv.conf'], {}, '/etc/resolv.conf'],
+    [
+      'a link into a resolver folder',
+      ['/etc/resolv.conf', '/run/systemd/resolve/stub-resolv.conf'],
+      { '/etc/resolv.conf': '../run/systemd/resolve/stub-resolv.conf' },
+      '/run/systemd/resolve/stub-resolv.conf',
+    ],
+    ['a link that leads nowhere', [], { '/etc/resolv.conf': '/run/gone' }, null],
+    ['missing', [], {}, null],
+  ])('with the network off, masks the resolver settings when they are %s', (_, files, links, masked) => {
+    const fs = probes(['/etc', '/run/systemd/resolve'], files, links as Record<string, string>);
+    const build = (network: boolean) =>
+      groups(bwrapArgs({ sandboxSpec: sandboxSpec([folder(`${H}/p`)], network), cwd: H, lists, probes: fs }));
+    const off = build(false);
+    const masks = off.filter((g) => g.startsWith('--ro-bind /dev/null'));
+    expect(masks).toEqual(masked === null ? [] : [`--ro-bind /dev/null ${masked}`]);
+    // The mask lands on the emptied /run before it is made read-only.
+    if (masked !== null) expect(off.indexOf(masks[0]!)).toBeLessThan(off.indexOf('--remount-ro /run'));
+    expect(build(true).filter((g) => g.startsWith('--ro-bind /dev/null'))).toEqual([]);
   });
 });
 

@@ -1,8 +1,11 @@
-import { lstatSync, readlinkSync, statSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { HOME_TOOLCHAINS, isUnder, underHome } from './sandbox-paths';
 import type { ProtectedLists, RunSpec } from './types';
 
 export const RESOLVER_DIRS = ['/run/systemd/resolve', '/run/resolvconf', '/run/NetworkManager'];
+
+/** The resolver settings; a regular file on some systems, a link into one of the folders above on others. */
+export const RESOLV_CONF = '/etc/resolv.conf';
 
 export const SYSTEM_READ = [
   '/usr',
@@ -53,6 +56,8 @@ export interface PathProbes {
   kindOf(path: string): 'dir' | 'file' | null;
   /** The stored target of a symbolic link, else null. */
   linkOf(path: string): string | null;
+  /** The path with every link resolved, else null when it cannot be reached. */
+  realOf(path: string): string | null;
 }
 
 // A missing path is the common answer: asked without an error, it costs no thrown exception.
@@ -68,6 +73,13 @@ export const fsProbes: PathProbes = {
   linkOf(path) {
     try {
       return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ? readlinkSync(path) : null;
+    } catch {
+      return null;
+    }
+  },
+  realOf(path) {
+    try {
+      return realpathSync.native(path);
     } catch {
       return null;
     }
@@ -161,7 +173,13 @@ export function bwrapArgs(input: BwrapInput): string[] {
       tmpfsMounted.push(path);
     }
   };
-  if (!sandboxSpec.network) maskDirs(RESOLVER_DIRS);
+  if (!sandboxSpec.network) {
+    maskDirs(RESOLVER_DIRS);
+    // /etc is bound whole, and a regular resolver file in it would name the host's resolvers and
+    // search domains. A mount cannot land on a link, so the file it leads to is masked instead.
+    const resolver = probes.kindOf(RESOLV_CONF) === 'file' ? probes.realOf(RESOLV_CONF) : null;
+    if (resolver !== null) args.push('--ro-bind', '/dev/null', resolver);
+  }
   maskDirs(SESSION_SOCKETS);
 
   for (const path of ['/', '/run', '/var', sandboxSpec.home, ...tmpfsMounted]) {

@@ -19,8 +19,6 @@ export interface ReapMarker {
   /** The private folder that holds the marker, removed once the run is reaped. */
   readonly dir: string;
   readonly path: string;
-  /** The parent's descriptor, closed once the child has started or failed to. */
-  readonly fd: number;
 }
 
 /** How one command starts on a platform, and what the platform adds to the end of its run. */
@@ -33,6 +31,11 @@ export interface LaunchPlan {
   /** The empty folder the plan made inside the temporary folder, if any. */
   readonly template: string | null;
   readonly marker: ReapMarker | null;
+  /**
+   * The parent's descriptor that the child gets as its descriptor 3 (the reaping marker, or the
+   * sandbox's system-call filter), closed once the child has started or failed to.
+   */
+  readonly fd3: number | null;
   /** The platform's notes, which go first; read once the command is over and its folders are gone. */
   notes(output: string): string[] | Promise<string[]>;
 }

@@ -1,4 +1,5 @@
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
+import { bwrapLine, openFilter } from './bwrap-launch';
 import {
   guardRun,
   type LaunchPlan,
@@ -16,7 +17,10 @@ export interface LinuxShellDeps extends PlanDeps {
   readonly findBwrap: () => string | null;
 }
 
-/** Shell commands inside bubblewrap, guarded against start-up files and git hooks left behind. */
+/**
+ * Shell commands inside bubblewrap, with only their standard streams and a system-call filter that
+ * refuses unix sockets, guarded against start-up files and git hooks left behind.
+ */
 export class LinuxShell implements ShellPlatform {
   constructor(private readonly deps: LinuxShellDeps) {}
 
@@ -37,12 +41,12 @@ export class LinuxShell implements ShellPlatform {
     ]);
     const sandbox = bwrapArgs({ sandboxSpec: spec, cwd, hooks: [...run.guard.hooks.keys()], lists });
     return {
-      file: bwrap,
-      args: [...sandbox, '--', shell.file, '-lc', pinned],
+      ...bwrapLine(shell.file, bwrap, sandbox, [shell.file, '-lc', pinned]),
       env: { ...bwrapEnv(this.deps.env, spec.home, spec.tmp), GIT_TEMPLATE_DIR: run.template },
       groupSignals: true,
       template: run.template,
       marker: null,
+      fd3: openFilter(spec.tmp),
       notes: async (output) => [
         ...(await sweepNotes(run, spec)),
         ...(this.denied(output, spec.home) ? [sandboxNote(spec.folders)] : []),

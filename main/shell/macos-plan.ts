@@ -52,6 +52,7 @@ export class MacShell implements ShellPlatform {
     // The profile denies writes to the start-up places by name; a start-up file with a second name in
     // a trusted folder is still written through that name, which the guard puts back.
     const run = await guardRun(lists.startupPaths, spec);
+    const { fd, ...marker } = this.marker();
     return {
       file: sandboxExec,
       args: ['-p', sandboxProfile({ sandboxSpec: spec, lists }), shell.file, '-lc', command],
@@ -63,7 +64,8 @@ export class MacShell implements ShellPlatform {
       },
       groupSignals: true,
       template: run.template,
-      marker: this.marker(),
+      marker,
+      fd3: fd,
       notes: async (output) => [
         ...(await sweepNotes(run, spec)),
         ...(appleScriptDenied(output)
@@ -79,7 +81,7 @@ export class MacShell implements ShellPlatform {
     return deniedByDefault(output);
   }
 
-  private marker(): ReapMarker {
+  private marker(): ReapMarker & { fd: number } {
     const dir = this.deps.makeTempDir('orvanth-reap-');
     const path = join(dir, 'marker');
     try {
@@ -109,6 +111,7 @@ export function appleScriptPlan(
     groupSignals: true,
     template: null,
     marker: null,
+    fd3: null,
     notes: () => [],
   };
 }

@@ -157,7 +157,7 @@ export class ShellRunner {
     const result = planned.then(
       (plan) => {
         if (cancelled) {
-          if (plan.marker !== null) closeSync(plan.marker.fd);
+          if (plan.fd3 !== null) closeSync(plan.fd3);
           removeQuietly(plan.marker?.dir ?? null);
           removeRunFolder(launch.folder, plan.template);
           return ended('\n[cancelled]', true);
@@ -191,25 +191,25 @@ export class ShellRunner {
 
   private launch(launch: Launch): RunningCommand {
     const { plan } = launch;
-    const { marker } = plan;
+    const { marker, fd3 } = plan;
     const reapMarker = () => removeQuietly(marker?.dir ?? null);
     let child: ReturnType<Spawn>;
     try {
       child = this.spawn(plan.file, plan.args, {
         cwd: launch.cwd,
         env: plan.env,
-        stdio: ['ignore', 'pipe', 'pipe', ...(marker === null ? [] : [marker.fd])],
+        stdio: ['ignore', 'pipe', 'pipe', ...(fd3 === null ? [] : [fd3])],
         // Its own process group, and a new session: no keystrokes into the app's terminal.
         detached: plan.groupSignals,
         windowsHide: true,
       });
     } catch (error) {
-      if (marker !== null) closeSync(marker.fd);
+      if (fd3 !== null) closeSync(fd3);
       reapMarker();
       removeQuietly(launch.folder);
       throw error;
     }
-    if (marker !== null) closeSync(marker.fd);
+    if (fd3 !== null) closeSync(fd3);
 
     const gatherer = new OutputGatherer(launch.cap);
     gatherer.attach(child.stdout);

@@ -43,6 +43,7 @@ export class WindowsShell implements ShellPlatform {
       groupSignals: false,
       template: null,
       marker: null,
+      fd3: null,
       notes: (output) => (this.denied(output) ? [sandboxNote(spec.folders)] : []),
     };
   }

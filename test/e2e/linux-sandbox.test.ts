@@ -1,7 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Spawn } from '../../main/base/program-runner';
 import { formatBash } from '../../main/shell/notes';
 import { ShellRunner } from '../../main/shell/shell-runner';
@@ -11,6 +23,23 @@ import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } fro
 
 const dirs = useUnprivilegedDirs();
 const tempDir = useTempDir();
+
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+/** A host server that greets every connection with the text; at a socket path, or at a loopback port. */
+async function greeter(text: string, path?: string): Promise<Server> {
+  const server = createServer((socket) => socket.end(`${text}\n`));
+  servers.push(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    if (path === undefined) server.listen(0, '127.0.0.1', resolve);
+    else server.listen(path, resolve);
+  });
+  return server;
+}
 
 function write(path: string, text: string): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -133,6 +162,76 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
       "tail -n +3 /proc/net/dev | cut -d: -f1 | tr -d ' '; getent hosts example.com; echo rc=$?",
     ).result;
     expect(result.output.trim().split('\n')).toEqual(['lo', 'rc=2']);
+  });
+
+  it('reaches no unix socket of the host with the network on, while socket pairs and TCP keep working', async () => {
+    const { home, run } = fixture(true);
+    const abstract = `orvanth-test-${randomBytes(6).toString('hex')}`;
+    await greeter('HOST-ABSTRACT', `\0${abstract}`);
+    // A socket inside a trusted folder is in the sandbox's view, where no mask covers it.
+    const named = join(home, 'work/app.sock');
+    await greeter('HOST-NAMED', named);
+    chmodSync(named, 0o777);
+    const tcp = (await greeter('LOOPBACK-TCP')).address() as { port: number };
+    // perl-base is part of every Debian system: it reaches the socket calls without a compiler.
+    const perl = [
+      'use Socket;',
+      'sub reach { socket(my $s, AF_UNIX, SOCK_STREAM, 0) or return "refused: $!";',
+      '  connect($s, pack_sockaddr_un($_[0])) or return "no connection: $!"; return scalar <$s> }',
+      // Node binds an abstract name padded with NULs to the whole address length.
+      `my $abstract = "\\0${abstract}"; $abstract .= "\\0" x (108 - length $abstract);`,
+      'print "abstract: ", reach($abstract), "\\n";',
+      `print "named: ", reach("${named}"), "\\n";`,
+      'socketpair(my $a, my $b, AF_UNIX, SOCK_STREAM, 0) or die "stream pair: $!";',
+      'print $a "STREAM-PAIR\\n"; close $a; print "pair: ", scalar <$b>;',
+      'print "datagram pair: ", (socketpair(my $c, my $d, AF_UNIX, SOCK_DGRAM, 0) ? "made" : "refused: $!"), "\\n";',
+    ].join(' ');
+    const result = await run(
+      `perl -e '${perl}'; exec 3<>/dev/tcp/127.0.0.1/${tcp.port} && echo "tcp: $(cat <&3)"`,
+    ).result;
+    expect(result.output.trim().split('\n')).toEqual([
+      'abstract: refused: Address family not supported by protocol',
+      'named: refused: Address family not supported by protocol',
+      'pair: STREAM-PAIR',
+      'datagram pair: refused: Socket type not supported',
+      'tcp: LOOPBACK-TCP',
+    ]);
+  });
+
+  it.each([
+    ['off', false, ''],
+    ['on', true, existsSync('/etc/resolv.conf') ? readFileSync('/etc/resolv.conf', 'utf8') : ''],
+  ])('shows the host resolver settings with the network %s only when it is on', async (_, network, shown) => {
+    const { run } = fixture(network);
+    const result = await run('cat /etc/resolv.conf 2>/dev/null').result;
+    expect(result.output).toBe(shown);
+  });
+
+  it('hands the command only its standard streams, whatever else the application holds open', async () => {
+    const base = dirs();
+    const leaked = openSync(join(base, 'leaked-descriptor'), 'w');
+    try {
+      // Descriptors 7 and 12 reach the child without close-on-exec, as inherited ones would.
+      const { run } = fixture(false, (file, args, options) => {
+        const stdio = [...(options.stdio as unknown[])];
+        while (stdio.length < 13) stdio.push('ignore');
+        stdio[7] = leaked;
+        stdio[12] = leaked;
+        return unprivilegedSpawn(file, args, { ...options, stdio: stdio as typeof options.stdio });
+      });
+      const result = await run('ls -l /proc/self/fd | tail -n +2').result;
+      const open = result.output
+        .trim()
+        .split('\n')
+        .map((line) => line.replace(/^.* (\d+) -> (.*)$/, '$1 $2'));
+      // Descriptor 3 is the listing's own folder; bubblewrap has read and closed the filter's.
+      expect(open.map((line) => line.split(' ')[0])).toEqual(['0', '1', '2', '3']);
+      expect(open[0]).toBe('0 /dev/null');
+      expect(open[3]).toMatch(/^3 \/proc\/\d+\/fd$/);
+      expect(result.output).not.toContain('leaked-descriptor');
+    } finally {
+      closeSync(leaked);
+    }
   });
 
   it('sweeps start-up files, new hooks and planted git config keys, with the note', async () => {

@@ -1,0 +1,60 @@
+import { openSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UNIX_SOCKET_FILTER } from './seccomp-filter';
+
+/** The child's descriptor that carries the system-call filter to bubblewrap, which reads and closes it. */
+const FILTER_FD = 3;
+
+/**
+ * Closes every descriptor but the standard streams and the filter's, then runs the rest of its
+ * arguments. Node opens its own descriptors close-on-exec, but those the application inherited from
+ * whatever started it are not, and would reach the command. dash can name only descriptors 0 to 9
+ * in a redirection; bash closes them all.
+ */
+const CLOSE_INHERITED =
+  `for fd in /proc/self/fd/*; do fd=\${fd##*/}; case $fd in 0|1|2|${FILTER_FD}|*[!0-9]*) ;; ` +
+  '?) eval "exec $fd<&-" ;; ' +
+  '*) [ -n "$BASH_VERSION" ] && eval "exec $fd<&-" ;; ' +
+  'esac; done; exec "$@"';
+
+/**
+ * The whole command line of one sandboxed command: the shell closes the inherited descriptors and
+ * becomes bubblewrap, which installs the filter and runs the login shell with the command.
+ */
+export function bwrapLine(
+  shell: string,
+  bwrap: string,
+  sandboxArgs: readonly string[],
+  command: readonly string[],
+): { file: string; args: string[] } {
+  return {
+    file: shell,
+    args: [
+      '-c',
+      CLOSE_INHERITED,
+      shell,
+      bwrap,
+      '--seccomp',
+      String(FILTER_FD),
+      ...sandboxArgs,
+      '--',
+      ...command,
+    ],
+  };
+}
+
+/**
+ * A descriptor to read the filter from, for the child's FILTER_FD. The file exists only between its
+ * write and its open, inside the run's private folder, so the command never sees it.
+ */
+export function openFilter(dir: string): number {
+  const path = join(dir, 'syscall-filter');
+  writeFileSync(path, UNIX_SOCKET_FILTER, { flag: 'wx', mode: 0o600 });
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } finally {
+    rmSync(path, { force: true });
+  }
+  return fd;
+}
