@@ -5,7 +5,7 @@
  */
 
 export interface ConfigEntry {
-  /** Lower case. */
+  /** Lower case; empty for a key before any section header. */
   readonly section: string;
   /** As written in quotes, or lower-cased in the old "[section.sub]" form; null when there is none. */
   readonly subsection: string | null;
@@ -33,7 +33,8 @@ export function configEntries(text: string): ConfigEntry[] {
   const src = text.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n');
   const out: ConfigEntry[] = [];
   let at = 0;
-  let section: string | null = null;
+  // Git takes a key before any section header as it stands, without a section.
+  let section = '';
   let subsection: string | null = null;
   let last = '';
   const next = () => {
@@ -143,7 +144,7 @@ export function configEntries(text: string): ConfigEntry[] {
       if (!header()) skipLine();
       continue;
     }
-    if (!isAlpha(c) || section === null) {
+    if (!isAlpha(c)) {
       skipLine();
       continue;
     }

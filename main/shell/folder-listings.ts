@@ -1,5 +1,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isUnder } from './sandbox-paths';
+import type { BulkStatus, FolderStatus } from './status-worker';
 
 /** What a folder holds, links not followed. */
 export interface FolderEntry {
@@ -35,6 +37,11 @@ const MAX_KEPT = 50_000;
 /** Listings read at the same time. */
 const CONCURRENCY = 32;
 
+async function folderStatus(path: string): Promise<FolderStatus | null> {
+  const stat = await lstat(path).catch(() => null);
+  return stat?.isDirectory() ? stat : null;
+}
+
 function kindOf(entry: { isDirectory(): boolean; isSymbolicLink(): boolean; isFile(): boolean }) {
   if (entry.isDirectory()) return 'dir';
   if (entry.isSymbolicLink()) return 'link';
@@ -45,32 +52,40 @@ function kindOf(entry: { isDirectory(): boolean; isSymbolicLink(): boolean; isFi
  * Folder listings read without blocking, and kept while the folder stays as it was: a folder whose
  * identity and change time match the kept reading holds the same names (adding, removing or
  * renaming an entry changes a folder's times, and a change time cannot be set back), so one status
- * read stands in for reading it again.
+ * read stands in for reading it again. A search first reads the statuses of every folder kept
+ * under its folders at once, in bulk, so that only the folders that changed are read one by one.
  */
 export class FolderListings {
   private readonly kept = new Map<string, Kept>();
 
-  /** The folder's entries; null when the path is not a folder (a link is not). Unreadable reads as empty. */
-  async list(path: string): Promise<Listing | null> {
-    const readAt = Date.now();
-    const stat = await lstat(path).catch(() => null);
-    if (stat === null || !stat.isDirectory()) {
+  constructor(
+    private readonly bulk: BulkStatus | null = null,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Listings for one search of the given folders. */
+  async session(roots: readonly string[]): Promise<ListingSession> {
+    const known = [...this.kept.keys()].filter((path) => roots.some((root) => isUnder(path, root)));
+    const readAt = this.now();
+    const statuses = this.bulk === null ? null : await this.bulk.folders(known);
+    const fresh = new Map<string, FolderStatus | null>();
+    if (statuses !== null) known.forEach((path, i) => fresh.set(path, statuses[i]!));
+    return new ListingSession(this, roots, fresh, readAt);
+  }
+
+  /**
+   * The folder's entries; null when the path is not a folder (a link is not). Unreadable reads as
+   * empty. A status read in bulk may be handed in, with the time it was read.
+   */
+  async list(path: string, status?: FolderStatus | null, statusAt?: number): Promise<Listing | null> {
+    const readAt = statusAt ?? this.now();
+    const stat = status === undefined ? await folderStatus(path) : status;
+    if (stat === null) {
       this.kept.delete(path);
       return null;
     }
-    const hit = this.kept.get(path);
-    if (
-      hit !== undefined &&
-      hit.dev === stat.dev &&
-      hit.ino === stat.ino &&
-      hit.ctimeMs === stat.ctimeMs &&
-      hit.mtimeMs === stat.mtimeMs &&
-      hit.ctimeMs < hit.readAt - SETTLED_MS
-    ) {
-      this.kept.delete(path);
-      this.kept.set(path, hit);
-      return { ino: hit.ino, ctimeMs: hit.ctimeMs, entries: hit.entries, reused: true };
-    }
+    const hit = this.reusable(path, stat);
+    if (hit !== undefined) return hit;
     let entries: FolderEntry[] = [];
     try {
       entries = (await readdir(path, { withFileTypes: true })).map((e) => ({
@@ -78,19 +93,74 @@ export class FolderListings {
         kind: kindOf(e),
       }));
     } catch {}
-    // A folder swapped in while it was read has another identity, so its listing is never taken for
-    // the one kept here.
+    // A folder swapped while it is read leaves another identity or change time at the path, so a
+    // listing kept from the swap is never reused.
+    const { dev, ino, ctimeMs, mtimeMs } = stat;
+    this.keep(path, { dev, ino, ctimeMs, mtimeMs, readAt, entries });
+    return { ino, ctimeMs, entries, reused: false };
+  }
+
+  /** The kept listing of a folder with this status, when the folder has not changed since. */
+  reusable(path: string, stat: FolderStatus): Listing | undefined {
+    const hit = this.kept.get(path);
+    if (
+      hit === undefined ||
+      hit.dev !== stat.dev ||
+      hit.ino !== stat.ino ||
+      hit.ctimeMs !== stat.ctimeMs ||
+      hit.mtimeMs !== stat.mtimeMs ||
+      hit.ctimeMs >= hit.readAt - SETTLED_MS
+    ) {
+      return undefined;
+    }
+    this.keep(path, hit);
+    return { ino: hit.ino, ctimeMs: hit.ctimeMs, entries: hit.entries, reused: true };
+  }
+
+  /** Keeps, below the search's folders, only what that search read: what it left is gone or out of reach. */
+  forget(roots: readonly string[], read: ReadonlySet<string>): void {
+    for (const path of this.kept.keys()) {
+      if (!read.has(path) && roots.some((root) => isUnder(path, root))) this.kept.delete(path);
+    }
+  }
+
+  private keep(path: string, kept: Kept): void {
     this.kept.delete(path);
-    this.kept.set(path, {
-      dev: stat.dev,
-      ino: stat.ino,
-      ctimeMs: stat.ctimeMs,
-      mtimeMs: stat.mtimeMs,
-      readAt,
-      entries,
-    });
+    this.kept.set(path, kept);
     if (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
-    return { ino: stat.ino, ctimeMs: stat.ctimeMs, entries, reused: false };
+  }
+}
+
+/** One search's listings: statuses read in bulk at its start are used instead of reading them again. */
+export class ListingSession {
+  private readonly read = new Set<string>();
+
+  constructor(
+    private readonly listings: FolderListings,
+    private readonly roots: readonly string[],
+    private readonly statuses: ReadonlyMap<string, FolderStatus | null>,
+    private readonly statusAt: number,
+  ) {}
+
+  /**
+   * The listing without waiting, when the status read in bulk shows the folder unchanged (or not a
+   * folder: null); undefined when it must be read.
+   */
+  at(path: string): Listing | null | undefined {
+    const status = this.statuses.get(path);
+    if (status === undefined) return undefined;
+    this.read.add(path);
+    return status === null ? null : this.listings.reusable(path, status);
+  }
+
+  list(path: string): Promise<Listing | null> {
+    this.read.add(path);
+    const status = this.statuses.get(path);
+    return status === undefined ? this.listings.list(path) : this.listings.list(path, status, this.statusAt);
+  }
+
+  finish(): void {
+    this.listings.forget(this.roots, this.read);
   }
 }
 
@@ -104,7 +174,7 @@ export class ReadAhead {
   private running = 0;
 
   constructor(
-    private readonly listings: FolderListings,
+    private readonly listings: ListingSession,
     private readonly ahead: number,
   ) {}
 

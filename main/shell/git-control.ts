@@ -1,6 +1,12 @@
 import { dirname, join } from 'node:path';
 import { configEntries, includePaths } from '../files/git-config';
-import { type FolderListings, type Listing, ReadAhead } from './folder-listings';
+import {
+  type FolderEntry,
+  type FolderListings,
+  type Listing,
+  type ListingSession,
+  ReadAhead,
+} from './folder-listings';
 import { indexLinks } from './git-index';
 import {
   type ControlState,
@@ -83,9 +89,20 @@ export function findGitControl(input: SearchInput): Promise<GitControl> {
   return new Search(input).run();
 }
 
+/** A folder to walk, or a git entry met in one, in the order the walk comes to them. */
+type WalkTask =
+  | {
+      readonly dir: string;
+      readonly depth: number;
+      readonly parentNew: boolean;
+      readonly parentChanged: boolean;
+    }
+  | { readonly entry: FolderEntry; readonly dir: string };
+
 class Search {
   private readonly writable: string[];
-  private readonly ahead: ReadAhead;
+  private listings!: ListingSession;
+  private ahead!: ReadAhead;
   private budget: number;
   private cut = false;
   private readonly hooks: string[] = [];
@@ -100,15 +117,17 @@ class Search {
 
   constructor(private readonly input: SearchInput) {
     this.writable = input.folders.filter((f) => f.access === 'read_write').map((f) => f.path);
-    this.ahead = new ReadAhead(input.listings, READ_AHEAD);
     // After the command, what the search before read is read again for free; the rest of the
     // budget goes to older folders it did not reach.
     this.budget = MAX_DIRS - (input.earlier?.walked.size ?? 0);
   }
 
   async run(): Promise<GitControl> {
-    for (const root of this.writable) await this.walk(root, 0, false, false);
+    this.listings = await this.input.listings.session(this.writable);
+    this.ahead = new ReadAhead(this.listings, READ_AHEAD);
+    for (const root of this.writable) await this.walk(root);
     for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null);
+    this.listings.finish();
     return {
       hooks: [...new Set(this.hooks)],
       hookLinks: [...new Set(this.hookLinks)],
@@ -125,39 +144,32 @@ class Search {
   }
 
   /**
-   * Reads a folder the walk comes to, when its budget allows or it comes free; null when it is not
-   * read. `isNew` marks a folder the command made, whose whole subtree comes free.
+   * Whether the walk may read a folder it comes to: within the budget, or, after the command, when
+   * it may come free (read before, or in a folder that changed). Spends the budget before the
+   * command; after it, spending waits for the folder's status.
    */
-  private async enter(
-    dir: string,
-    parentNew: boolean,
-    parentChanged: boolean,
-  ): Promise<{ listing: Listing; isNew: boolean } | null> {
+  private mayRead(dir: string, parentNew: boolean, parentChanged: boolean): boolean {
     const { earlier } = this.input;
-    if (earlier === null) {
-      if (this.budget <= 0) {
-        this.cut = true;
-        return null;
-      }
-      this.budget -= 1;
-      const listing = await this.ahead.get(dir);
-      if (listing !== null) this.walked.set(dir, listing.ino);
-      return listing && { listing, isNew: false };
-    }
-    const known = earlier.walked.get(dir);
-    // Only a folder read before, or one in a folder that changed, can come free.
-    const mayBeFree = known !== undefined || parentNew || parentChanged;
-    if (!mayBeFree && this.budget <= 0) {
+    const free = earlier !== null && (earlier.walked.has(dir) || parentNew || parentChanged);
+    if (free) return true;
+    if (this.budget <= 0) {
       this.cut = true;
-      return null;
+      return false;
     }
-    const listing = await this.ahead.get(dir);
-    if (listing === null) {
-      if (!mayBeFree) this.budget -= 1;
-      return null;
-    }
+    if (earlier === null) this.budget -= 1;
+    return true;
+  }
+
+  /**
+   * After reading it: whether the folder is walked, and whether the command made it (its whole
+   * subtree comes free then). Before the command every folder read is walked.
+   */
+  private admit(dir: string, listing: Listing | null, parentNew: boolean): { isNew: boolean } | null {
+    const { earlier } = this.input;
+    if (listing === null) return null;
+    const known = earlier?.walked.get(dir);
     let isNew = false;
-    if (known !== listing.ino) {
+    if (earlier !== null && known !== listing.ino) {
       if (parentNew || listing.ctimeMs >= earlier.at - FRESH_SLACK_MS) isNew = true;
       else if (this.budget <= 0) {
         this.cut = true;
@@ -165,38 +177,55 @@ class Search {
       } else this.budget -= 1;
     }
     this.walked.set(dir, listing.ino);
-    return { listing, isNew };
+    return { isNew };
   }
 
-  private async walk(dir: string, depth: number, parentNew: boolean, parentChanged: boolean): Promise<void> {
-    if (depth > MAX_DEPTH) return;
-    const entered = await this.enter(dir, parentNew, parentChanged);
-    if (entered === null) return;
-    const { listing, isNew } = entered;
-    const changed = !listing.reused;
-    if (depth < MAX_DEPTH) {
-      const next = listing.entries.filter(
-        (e) =>
-          e.kind === 'dir' && !SKIP.includes(e.name) && !e.name.startsWith('.') && !e.name.endsWith('.git'),
-      );
-      this.ahead.hint(
-        dir,
-        next.map((e) => e.name),
-      );
-    }
-    for (const entry of listing.entries) {
-      if (SKIP.includes(entry.name)) continue;
-      const path = join(dir, entry.name);
-      if (entry.kind === 'dir') {
-        if (entry.name.endsWith('.git')) await this.visitGit(path, entry.name === '.git' ? dir : null);
-        else if (!entry.name.startsWith('.')) await this.walk(path, depth + 1, isNew, changed);
-      } else if (entry.name === '.git') {
-        await this.pointer(path, dir);
-      } else if (entry.kind === 'link' && entry.name.endsWith('.git')) {
-        // "project.git" as a link to a bare repository elsewhere in the folders.
-        const target = await realPathOf(path);
-        if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
+  /**
+   * The walk of one read-write folder, in the order of a depth-first search with each folder's
+   * entries in turn; folders whose listing is at hand are walked without waiting.
+   */
+  private async walk(root: string): Promise<void> {
+    const stack: WalkTask[] = [{ dir: root, depth: 0, parentNew: false, parentChanged: false }];
+    while (stack.length > 0) {
+      const task = stack.pop()!;
+      if ('entry' in task) {
+        await this.gitEntry(task.entry, task.dir);
+        continue;
       }
+      const { dir, depth, parentNew, parentChanged } = task;
+      if (depth > MAX_DEPTH || !this.mayRead(dir, parentNew, parentChanged)) continue;
+      let listing = this.listings.at(dir);
+      if (listing === undefined) listing = await this.ahead.get(dir);
+      const admitted = this.admit(dir, listing, parentNew);
+      if (admitted === null || listing === null) continue;
+      const changed = !listing.reused;
+      const later: WalkTask[] = [];
+      const unread: string[] = [];
+      for (const entry of listing.entries) {
+        if (SKIP.includes(entry.name)) continue;
+        if (entry.kind === 'dir' && !entry.name.endsWith('.git')) {
+          if (entry.name.startsWith('.')) continue;
+          const path = join(dir, entry.name);
+          later.push({ dir: path, depth: depth + 1, parentNew: admitted.isNew, parentChanged: changed });
+          if (depth < MAX_DEPTH && this.listings.at(path) === undefined) unread.push(entry.name);
+        } else if (entry.kind === 'dir' || entry.name === '.git' || entry.kind === 'link') {
+          if (entry.name.endsWith('.git')) later.push({ entry, dir });
+        }
+      }
+      this.ahead.hint(dir, unread);
+      for (let i = later.length - 1; i >= 0; i--) stack.push(later[i]!);
+    }
+  }
+
+  /** A git folder, a ".git" pointer, or a "project.git" link met in a folder. */
+  private async gitEntry(entry: FolderEntry, dir: string): Promise<void> {
+    const path = join(dir, entry.name);
+    if (entry.kind === 'dir') await this.visitGit(path, entry.name === '.git' ? dir : null);
+    else if (entry.name === '.git') await this.pointer(path, dir);
+    else if (entry.kind === 'link') {
+      // "project.git" as a link to a bare repository elsewhere in the folders.
+      const target = await realPathOf(path);
+      if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
     }
   }
 
@@ -243,7 +272,7 @@ class Search {
     const seen = this.visited.get(gitDir);
     if (seen !== undefined && (seen !== null || worktree === null)) return;
     this.visited.set(gitDir, worktree);
-    const listing = await this.input.listings.list(gitDir);
+    const listing = await this.listings.list(gitDir);
     if (listing === null) return;
     if (seen === undefined) {
       this.gitDirs.set(gitDir, listing.ino);
@@ -305,9 +334,12 @@ class Search {
     const stack = [{ dir: start, parentNew: false, parentChanged: false }];
     while (stack.length > 0) {
       const { dir, parentNew, parentChanged } = stack.pop()!;
-      const entered = await this.enter(dir, parentNew, parentChanged);
-      if (entered === null) continue;
-      const { listing, isNew } = entered;
+      if (!this.mayRead(dir, parentNew, parentChanged)) continue;
+      let listing = this.listings.at(dir);
+      if (listing === undefined) listing = await this.listings.list(dir);
+      const admitted = this.admit(dir, listing, parentNew);
+      if (admitted === null || listing === null) continue;
+      const { isNew } = admitted;
       await this.controlFiles(dir, listing);
       if (dirname(dir).endsWith('/worktrees')) await this.worktreeBack(dir, listing);
       for (const entry of listing.entries) {

@@ -16,6 +16,7 @@ import {
 } from './guard-files';
 import { isUnder } from './sandbox-paths';
 import { linkedStartupFiles, restoreStartupFiles, type StartupFile } from './startup-files';
+import { StatusWorker } from './status-worker';
 import type { ShellFolder } from './types';
 
 /**
@@ -48,7 +49,7 @@ export interface GuardSnapshot {
 }
 
 /** Listings shared by every search: unchanged folders are not read again. */
-const listings = new FolderListings();
+const listings = new FolderListings(new StatusWorker());
 
 function search(folders: readonly ShellFolder[], snap: GuardSnapshot | null, home: string | null) {
   const earlier = snap && { walked: snap.walked, at: snap.at };
