@@ -1,5 +1,6 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SETTLED_MS } from './guard-files';
 import { isUnder } from './sandbox-paths';
 import type { BulkStatus, FolderStatus } from './status-worker';
 
@@ -19,20 +20,13 @@ export interface Listing {
 
 interface Kept {
   readonly dev: number;
-  readonly ino: number;
-  readonly ctimeMs: number;
   readonly mtimeMs: number;
   readonly readAt: number;
-  readonly entries: readonly FolderEntry[];
+  /** The listing as handed out again while the folder is unchanged. */
+  readonly listing: Listing;
 }
 
-/**
- * A folder's listing is kept only when its last change is at least this much older than the
- * reading: file times are coarse (a clock tick, whole seconds on some systems), and a change in the
- * same tick as an earlier one would leave the change time as it was.
- */
-const SETTLED_MS = 2000;
-/** Listings kept at most; the least recently used go first. */
+/** Listings kept at most. */
 const MAX_KEPT = 50_000;
 /** Listings read at the same time. */
 const CONCURRENCY = 32;
@@ -96,7 +90,7 @@ export class FolderListings {
     // A folder swapped while it is read leaves another identity or change time at the path, so a
     // listing kept from the swap is never reused.
     const { dev, ino, ctimeMs, mtimeMs } = stat;
-    this.keep(path, { dev, ino, ctimeMs, mtimeMs, readAt, entries });
+    this.keep(path, { dev, mtimeMs, readAt, listing: { ino, ctimeMs, entries, reused: true } });
     return { ino, ctimeMs, entries, reused: false };
   }
 
@@ -106,15 +100,14 @@ export class FolderListings {
     if (
       hit === undefined ||
       hit.dev !== stat.dev ||
-      hit.ino !== stat.ino ||
-      hit.ctimeMs !== stat.ctimeMs ||
+      hit.listing.ino !== stat.ino ||
+      hit.listing.ctimeMs !== stat.ctimeMs ||
       hit.mtimeMs !== stat.mtimeMs ||
-      hit.ctimeMs >= hit.readAt - SETTLED_MS
+      hit.listing.ctimeMs >= hit.readAt - SETTLED_MS
     ) {
       return undefined;
     }
-    this.keep(path, hit);
-    return { ino: hit.ino, ctimeMs: hit.ctimeMs, entries: hit.entries, reused: true };
+    return hit.listing;
   }
 
   /** Keeps, below the search's folders, only what that search read: what it left is gone or out of reach. */
@@ -127,6 +120,7 @@ export class FolderListings {
   private keep(path: string, kept: Kept): void {
     this.kept.delete(path);
     this.kept.set(path, kept);
+    // The oldest reading goes first; a search keeps only what it read in any case.
     if (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
   }
 }
@@ -151,6 +145,11 @@ export class ListingSession {
     if (status === undefined) return undefined;
     this.read.add(path);
     return status === null ? null : this.listings.reusable(path, status);
+  }
+
+  /** Whether the status of the folder was read in bulk (so that reading it ahead gains nothing). */
+  known(path: string): boolean {
+    return this.statuses.has(path);
   }
 
   list(path: string): Promise<Listing | null> {

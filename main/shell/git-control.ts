@@ -7,7 +7,7 @@ import {
   type ListingSession,
   ReadAhead,
 } from './folder-listings';
-import { indexLinks } from './git-index';
+import { gitlinks } from './git-index';
 import {
   type ControlState,
   FRESH_SLACK_MS,
@@ -32,8 +32,6 @@ export const SKIP = ['node_modules', '.venv', 'venv', '__pycache__', 'target', '
 const GIT_DATA = ['objects', 'refs', 'logs'];
 /** Git gives up beyond this many nested includes. */
 const MAX_INCLUDE_DEPTH = 10;
-/** The most of an index read; git's own limit on entries keeps real ones far below. */
-const MAX_INDEX_BYTES = 512 * 1024 * 1024;
 /** Folders read ahead of the walk. */
 const READ_AHEAD = 256;
 
@@ -205,9 +203,9 @@ class Search {
         if (SKIP.includes(entry.name)) continue;
         if (entry.kind === 'dir' && !entry.name.endsWith('.git')) {
           if (entry.name.startsWith('.')) continue;
-          const path = join(dir, entry.name);
+          const path = `${dir}/${entry.name}`;
           later.push({ dir: path, depth: depth + 1, parentNew: admitted.isNew, parentChanged: changed });
-          if (depth < MAX_DEPTH && this.listings.at(path) === undefined) unread.push(entry.name);
+          if (depth < MAX_DEPTH && !this.listings.known(path)) unread.push(entry.name);
         } else if (entry.kind === 'dir' || entry.name === '.git' || entry.kind === 'link') {
           if (entry.name.endsWith('.git')) later.push({ entry, dir });
         }
@@ -279,8 +277,11 @@ class Search {
       this.hooksEntry(gitDir, listing);
       await this.config(join(gitDir, 'config'), 0);
       await this.controlFiles(gitDir, listing);
-      await this.searchBelow(join(gitDir, 'modules'));
-      await this.searchBelow(join(gitDir, 'worktrees'));
+      // Below a git folder the command made, everything is the command's and comes free.
+      const { earlier } = this.input;
+      const fresh = earlier !== null && listing.ctimeMs >= earlier.at - FRESH_SLACK_MS;
+      await this.searchBelow(join(gitDir, 'modules'), fresh);
+      await this.searchBelow(join(gitDir, 'worktrees'), fresh);
     }
     if (worktree !== null) await this.nested(gitDir, worktree);
   }
@@ -330,8 +331,8 @@ class Search {
    * The folders below a git folder's "modules" or "worktrees": submodules and linked worktrees keep
    * their own config and hooks there.
    */
-  private async searchBelow(start: string): Promise<void> {
-    const stack = [{ dir: start, parentNew: false, parentChanged: false }];
+  private async searchBelow(start: string, fresh: boolean): Promise<void> {
+    const stack = [{ dir: start, parentNew: fresh, parentChanged: false }];
     while (stack.length > 0) {
       const { dir, parentNew, parentChanged } = stack.pop()!;
       if (!this.mayRead(dir, parentNew, parentChanged)) continue;
@@ -408,59 +409,4 @@ function exactText(bytes: Buffer): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-interface ParsedIndex {
-  readonly dev: number;
-  readonly ino: number;
-  readonly size: number;
-  readonly ctimeMs: number;
-  readonly mtimeMs: number;
-  readonly paths: readonly string[];
-  readonly shared: string | null;
-}
-
-/** Gitlinks of the indexes last read, kept while the index file stays as it was. */
-const parsedIndexes = new Map<string, ParsedIndex>();
-const MAX_PARSED = 1000;
-
-/** The gitlink paths of a git folder's index, and of the shared index a split index names. */
-async function gitlinks(gitDir: string, hashBytes: number): Promise<readonly string[]> {
-  const out: string[] = [];
-  let file: string | null = join(gitDir, 'index');
-  for (let hops = 0; file !== null && hops < 2; hops++) {
-    const parsed = await parseIndex(file, hashBytes);
-    if (parsed === null) break;
-    out.push(...parsed.paths);
-    file = parsed.shared === null ? null : join(gitDir, parsed.shared);
-  }
-  return out;
-}
-
-async function parseIndex(
-  file: string,
-  hashBytes: number,
-): Promise<{ paths: readonly string[]; shared: string | null } | null> {
-  const stat = await lstatOrNull(file);
-  if (stat === null || !stat.isFile() || stat.size > MAX_INDEX_BYTES) return null;
-  const kept = parsedIndexes.get(file);
-  if (
-    kept !== undefined &&
-    kept.dev === stat.dev &&
-    kept.ino === stat.ino &&
-    kept.size === stat.size &&
-    kept.ctimeMs === stat.ctimeMs &&
-    kept.mtimeMs === stat.mtimeMs
-  ) {
-    return kept;
-  }
-  const state = await readControl(file, MAX_INDEX_BYTES);
-  if (state?.kind !== 'file' || state.bytes === null) return null;
-  const links =
-    (await indexLinks(state.bytes, hashBytes)) ?? (await indexLinks(state.bytes, hashBytes === 20 ? 32 : 20));
-  if (links === null) return null;
-  const { dev, ino, size, ctimeMs, mtimeMs } = stat;
-  parsedIndexes.set(file, { dev, ino, size, ctimeMs, mtimeMs, ...links });
-  if (parsedIndexes.size > MAX_PARSED) parsedIndexes.delete(parsedIndexes.keys().next().value!);
-  return links;
 }

@@ -4,10 +4,15 @@
  * SHA-1 or SHA-256 object names; a split index names the shared file that holds the rest.
  */
 
+import { join } from 'node:path';
+import { lstatOrNull, readControl, SETTLED_MS } from './guard-files';
+
 const GITLINK = 0o160000;
 const TYPE_BITS = 0o170000;
 /** Entries read between two turns of the event loop. */
 const SLICE = 20_000;
+/** The most of an index read; real ones stay far below. */
+const MAX_INDEX_BYTES = 512 * 1024 * 1024;
 
 export interface IndexLinks {
   /** Paths of the gitlink entries, relative to the work tree. */
@@ -73,4 +78,62 @@ function sharedIndex(buf: Buffer, at: number, hashBytes: number): string | null 
     at += 8 + size;
   }
   return null;
+}
+
+interface ParsedIndex {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly ctimeMs: number;
+  readonly mtimeMs: number;
+  readonly readAt: number;
+  readonly paths: readonly string[];
+  readonly shared: string | null;
+}
+
+/** Gitlinks of the indexes last read, kept while the index file stays as it was. */
+const parsedIndexes = new Map<string, ParsedIndex>();
+const MAX_PARSED = 1000;
+
+/** The gitlink paths of a git folder's index, and of the shared index a split index names. */
+export async function gitlinks(gitDir: string, hashBytes: number): Promise<readonly string[]> {
+  const out: string[] = [];
+  let file: string | null = join(gitDir, 'index');
+  for (let hops = 0; file !== null && hops < 2; hops++) {
+    const parsed = await parseIndex(file, hashBytes);
+    if (parsed === null) break;
+    out.push(...parsed.paths);
+    file = parsed.shared === null ? null : join(gitDir, parsed.shared);
+  }
+  return out;
+}
+
+async function parseIndex(
+  file: string,
+  hashBytes: number,
+): Promise<{ paths: readonly string[]; shared: string | null } | null> {
+  const stat = await lstatOrNull(file);
+  if (stat === null || !stat.isFile() || stat.size > MAX_INDEX_BYTES) return null;
+  const kept = parsedIndexes.get(file);
+  if (
+    kept !== undefined &&
+    kept.dev === stat.dev &&
+    kept.ino === stat.ino &&
+    kept.size === stat.size &&
+    kept.ctimeMs === stat.ctimeMs &&
+    kept.mtimeMs === stat.mtimeMs &&
+    kept.ctimeMs < kept.readAt - SETTLED_MS
+  ) {
+    return kept;
+  }
+  const readAt = Date.now();
+  const state = await readControl(file, MAX_INDEX_BYTES);
+  if (state?.kind !== 'file' || state.bytes === null) return null;
+  const links =
+    (await indexLinks(state.bytes, hashBytes)) ?? (await indexLinks(state.bytes, hashBytes === 20 ? 32 : 20));
+  if (links === null) return null;
+  const { dev, ino, size, ctimeMs, mtimeMs } = stat;
+  parsedIndexes.set(file, { dev, ino, size, ctimeMs, mtimeMs, readAt, ...links });
+  if (parsedIndexes.size > MAX_PARSED) parsedIndexes.delete(parsedIndexes.keys().next().value!);
+  return links;
 }

@@ -15,6 +15,13 @@ export const MAX_CONTROL_BYTES = 1024 * 1024;
 /** A path's status can be this much older than the snapshot and still count as the command's doing. */
 export const FRESH_SLACK_MS = 1000;
 
+/**
+ * A reading of a file or folder stands for it later only when its last change is at least this
+ * much older than the reading: file times are coarse (a clock tick, whole seconds on some systems),
+ * and a change in the same tick as an earlier one leaves the change time as it was.
+ */
+export const SETTLED_MS = 2000;
+
 interface Identity {
   readonly dev: number;
   readonly ino: number;

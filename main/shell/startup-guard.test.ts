@@ -229,3 +229,40 @@ describe('codeRunningEntries', () => {
     expect([...codeRunningEntries(text)]).toEqual(entries);
   });
 });
+
+describe('sweep of pointers and included configs', () => {
+  it.each([
+    ['a commondir resolved through /proc', 'commondir', 'file', '/proc/self/cwd/../evil\n'],
+    ['a commondir with a zero byte', 'commondir', 'file', '../../evil\0../../elsewhere'],
+    ['a commondir that is not UTF-8', 'commondir', 'file', Buffer.from([0x2e, 0x2e, 0xff, 0x2f])],
+    ['a commondir that is a link', 'commondir', 'link', '../../evil/config'],
+    ['a .git file that is a link', '.git', 'link', '../evil/gitfile'],
+    ['a .git file that leads out of the folders', '.git', 'file', 'gitdir: /tmp\n'],
+  ] as const)('puts back %s', async (_, name, kind, content) => {
+    const root = tempDir();
+    const gitDir = dir(join(root, 'r/.git'));
+    const evil = dir(join(root, 'evil'));
+    writeFileSync(join(evil, 'gitfile'), 'gitdir: ../evil\n');
+    const folders = [rw(root)];
+    const snap = await snapshot([], folders);
+    const path = name === '.git' ? join(dir(join(root, 'w')), '.git') : join(gitDir, name);
+    if (kind === 'link') symlinkSync(content as string, path);
+    else writeFileSync(path, content);
+    expect(await sweep(snap, folders)).toEqual([path]);
+    expect(lstatSync(path, { throwIfNoEntry: false })).toBeUndefined();
+  });
+
+  it('guards the files a repository config includes, as configs', async () => {
+    const root = tempDir();
+    const config = join(dir(join(root, 'r/.git')), 'config');
+    writeFileSync(config, '[include]\n\tpath = ../team.gitconfig\n\tpath = ../../missing.gitconfig\n');
+    const team = join(root, 'r/team.gitconfig');
+    writeFileSync(team, '[user]\n\tname = team\n');
+    const folders = [rw(root)];
+    const snap = await snapshot([], folders);
+    writeFileSync(team, '[user]\n\tname = team\n[core]\n\tfsmonitor = x\n');
+    writeFileSync(join(root, 'missing.gitconfig'), '[core]\n\tpager = x\n');
+    expect((await sweep(snap, folders)).sort()).toEqual([team, join(root, 'missing.gitconfig')].sort());
+    expect(readFileSync(team, 'utf8')).toBe('[user]\n\tname = team\n');
+  });
+});
