@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
-import { configEntries, includePaths } from './git-config';
+import { configEntries, includePaths, withoutEntries } from './git-config';
 
 const tempDir = useTempDir();
 
@@ -67,5 +67,21 @@ describe('configEntries', () => {
     const text =
       '[include]\n\tpath = "a b.inc" ; x\n[includeIf "onbranch:main"]\n\tpath = ~/c.inc\n[other]\n\tpath = no\n';
     expect(includePaths(text)).toEqual(['a b.inc', '~/c.inc']);
+  });
+
+  it('takes chosen entries out, leaving what git reads of the rest as it was', () => {
+    const text =
+      '[core] fsmonitor = a\n\tbare = false\n[remote "o"]\n\turl = u\n\tpager = "x \\\n y" # c\n\tfetch = f\n[alias]\n\tst = !sh';
+    const kept = withoutEntries(text, (e) => ['fsmonitor', 'pager', 'st'].includes(e.key));
+    const before = gitReads(text)!;
+    expect(before.map(([key]) => key)).toEqual([
+      'core.fsmonitor',
+      'core.bare',
+      'remote.o.url',
+      'remote.o.pager',
+      'remote.o.fetch',
+      'alias.st',
+    ]);
+    expect(gitReads(kept)).toEqual(before.filter(([key]) => !/fsmonitor|pager|alias/.test(key)));
   });
 });

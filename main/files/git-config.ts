@@ -13,6 +13,15 @@ export interface ConfigEntry {
   readonly key: string;
   /** Null for a key without "=", which git reads as true. */
   readonly value: string | null;
+  /** Where the entry lies in the text as read (a byte-order mark taken off, "\r\n" as "\n"). */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A config text as the reader takes it, so that the offsets of its entries apply. */
+function normalised(text: string): string {
+  // Git reads "\r\n" as one line break; a lone "\r" is white space.
+  return text.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n');
 }
 
 const isSpace = (c: string) =>
@@ -29,8 +38,7 @@ const ESCAPES = new Map([
 
 /** One pass over a config text: its entries in order. */
 export function configEntries(text: string): ConfigEntry[] {
-  // Git reads "\r\n" as one line break; a lone "\r" is white space.
-  const src = text.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n');
+  const src = normalised(text);
   const out: ConfigEntry[] = [];
   let at = 0;
   // Git takes a key before any section header as it stands, without a section.
@@ -148,6 +156,7 @@ export function configEntries(text: string): ConfigEntry[] {
       skipLine();
       continue;
     }
+    const start = at - 1;
     let key = c.toLowerCase();
     let d = next();
     while (isKeyChar(d)) {
@@ -156,7 +165,7 @@ export function configEntries(text: string): ConfigEntry[] {
     }
     while (d === ' ' || d === '\t') d = next();
     if (d === '\n') {
-      out.push({ section, subsection, key, value: null });
+      out.push({ section, subsection, key, value: null, start, end: at });
       continue;
     }
     if (d !== '=') {
@@ -168,9 +177,27 @@ export function configEntries(text: string): ConfigEntry[] {
       skipLine();
       continue;
     }
-    out.push({ section, subsection, key, value: text });
+    out.push({ section, subsection, key, value: text, start, end: at });
   }
   return out;
+}
+
+/**
+ * The config text without the entries chosen: each goes with its line (and the lines it continues
+ * on), or, when it follows a section header on the header's line, from its key to its line break.
+ */
+export function withoutEntries(text: string, drop: (entry: ConfigEntry) => boolean): string {
+  const src = normalised(text);
+  let out = '';
+  let from = 0;
+  for (const entry of configEntries(src)) {
+    if (!drop(entry)) continue;
+    const lineStart = src.lastIndexOf('\n', entry.start - 1) + 1;
+    const own = src.slice(lineStart, entry.start).trim() === '';
+    out += src.slice(from, own ? lineStart : entry.start);
+    from = own || src[entry.end - 1] !== '\n' ? entry.end : entry.end - 1;
+  }
+  return out + src.slice(from);
 }
 
 /** The files an include or a conditional include of a config names, as written (before expansion). */

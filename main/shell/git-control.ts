@@ -55,6 +55,13 @@ export interface GitControl {
   readonly gitDirs: ReadonlyMap<string, number>;
   /** The folders the walk read, with their inodes. */
   readonly walked: ReadonlyMap<string, number>;
+  /** The ".git" folders and files reached through an index, ".gitmodules" or a worktree's record. */
+  readonly reached: ReadonlySet<string>;
+  /**
+   * Git folders the search came to only through something new: a folder the command made (or moved)
+   * or a nested repository newly recorded. What they held from before comes to life for host git.
+   */
+  readonly exposed: ReadonlySet<string>;
   /** True when the folder budget ran out with folders left unread. */
   readonly cut: boolean;
 }
@@ -62,6 +69,7 @@ export interface GitControl {
 /** What the search after a command knows of the one before it. */
 export interface Earlier {
   readonly walked: ReadonlyMap<string, number>;
+  readonly reached: ReadonlySet<string>;
   readonly at: number;
 }
 
@@ -95,7 +103,7 @@ type WalkTask =
       readonly parentNew: boolean;
       readonly parentChanged: boolean;
     }
-  | { readonly entry: FolderEntry; readonly dir: string };
+  | { readonly entry: FolderEntry; readonly dir: string; readonly inNew: boolean };
 
 class Search {
   private readonly writable: string[];
@@ -112,6 +120,7 @@ class Search {
   /** Git folders visited, with the work tree they were visited for (null: none yet). */
   private readonly visited = new Map<string, string | null>();
   private readonly reached = new Set<string>();
+  private readonly exposed = new Set<string>();
 
   constructor(private readonly input: SearchInput) {
     this.writable = input.folders.filter((f) => f.access === 'read_write').map((f) => f.path);
@@ -124,7 +133,7 @@ class Search {
     this.listings = await this.input.listings.session(this.writable);
     this.ahead = new ReadAhead(this.listings, READ_AHEAD);
     for (const root of this.writable) await this.walk(root);
-    for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null);
+    for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null, false);
     this.listings.finish();
     return {
       hooks: [...new Set(this.hooks)],
@@ -133,6 +142,8 @@ class Search {
       pointers: this.pointers,
       gitDirs: this.gitDirs,
       walked: this.walked,
+      reached: this.reached,
+      exposed: this.exposed,
       cut: this.cut,
     };
   }
@@ -187,7 +198,7 @@ class Search {
     while (stack.length > 0) {
       const task = stack.pop()!;
       if ('entry' in task) {
-        await this.gitEntry(task.entry, task.dir);
+        await this.gitEntry(task.entry, task.dir, task.inNew);
         continue;
       }
       const { dir, depth, parentNew, parentChanged } = task;
@@ -207,7 +218,7 @@ class Search {
           later.push({ dir: path, depth: depth + 1, parentNew: admitted.isNew, parentChanged: changed });
           if (depth < MAX_DEPTH && !this.listings.known(path)) unread.push(entry.name);
         } else if (entry.kind === 'dir' || entry.name === '.git' || entry.kind === 'link') {
-          if (entry.name.endsWith('.git')) later.push({ entry, dir });
+          if (entry.name.endsWith('.git')) later.push({ entry, dir, inNew: admitted.isNew });
         }
       }
       this.ahead.hint(dir, unread);
@@ -215,15 +226,15 @@ class Search {
     }
   }
 
-  /** A git folder, a ".git" pointer, or a "project.git" link met in a folder. */
-  private async gitEntry(entry: FolderEntry, dir: string): Promise<void> {
+  /** A git folder, a ".git" pointer, or a "project.git" link met in a folder (one the command made). */
+  private async gitEntry(entry: FolderEntry, dir: string, inNew: boolean): Promise<void> {
     const path = join(dir, entry.name);
-    if (entry.kind === 'dir') await this.visitGit(path, entry.name === '.git' ? dir : null);
-    else if (entry.name === '.git') await this.pointer(path, dir);
+    if (entry.kind === 'dir') await this.visitGit(path, entry.name === '.git' ? dir : null, inNew);
+    else if (entry.name === '.git') await this.pointer(path, dir, inNew);
     else if (entry.kind === 'link') {
       // "project.git" as a link to a bare repository elsewhere in the folders.
       const target = await realPathOf(path);
-      if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
+      if (target !== null && this.inWritable(target)) await this.visitGit(target, null, inNew);
     }
   }
 
@@ -231,7 +242,7 @@ class Search {
    * A ".git" file or link at the top of a work tree. Git takes a file that begins "gitdir: " with the
    * rest of its text, up to its last line breaks, as the git folder, relative to the file's folder.
    */
-  private async pointer(path: string, worktree: string): Promise<void> {
+  private async pointer(path: string, worktree: string, exposing: boolean): Promise<void> {
     if (this.pointers.has(path)) return;
     const state = await readControl(path);
     let target: string | null = null;
@@ -246,7 +257,7 @@ class Search {
     }
     if (target !== null && !(await lstatOrNull(target))?.isDirectory()) target = null;
     this.pointers.set(path, { state, target });
-    if (target !== null && this.inWritable(target)) await this.visitGit(target, worktree);
+    if (target !== null && this.inWritable(target)) await this.visitGit(target, worktree, exposing);
   }
 
   /** A "commondir" file: git takes config and hooks from the folder it names, relative to its own. */
@@ -263,10 +274,11 @@ class Search {
     }
     if (target !== null && !(await lstatOrNull(target))?.isDirectory()) target = null;
     this.pointers.set(path, { state, target });
-    if (target !== null && this.inWritable(target)) await this.visitGit(target, null);
+    if (target !== null && this.inWritable(target)) await this.visitGit(target, null, false);
   }
 
-  private async visitGit(gitDir: string, worktree: string | null): Promise<void> {
+  private async visitGit(gitDir: string, worktree: string | null, exposing: boolean): Promise<void> {
+    if (exposing) this.exposed.add(gitDir);
     const seen = this.visited.get(gitDir);
     if (seen !== undefined && (seen !== null || worktree === null)) return;
     this.visited.set(gitDir, worktree);
@@ -386,8 +398,10 @@ class Search {
     this.reached.add(dotGit);
     const stat = await lstatOrNull(dotGit);
     if (stat === null) return;
-    if (stat.isDirectory()) await this.visitGit(dotGit, worktree);
-    else await this.pointer(dotGit, worktree);
+    const { earlier } = this.input;
+    const exposing = earlier !== null && !earlier.reached.has(dotGit);
+    if (stat.isDirectory()) await this.visitGit(dotGit, worktree, exposing);
+    else await this.pointer(dotGit, worktree, exposing);
   }
 
   /** SHA-256 repositories say so in their config; their index names objects in 32 bytes. */

@@ -232,6 +232,7 @@ describe('codeRunningEntries', () => {
 
 describe('sweep of pointers and included configs', () => {
   it.each([
+    // Resolved in this process, the path would name the folder beside the repository.
     ['a commondir resolved through /proc', 'commondir', 'file', '/proc/self/cwd/../evil\n'],
     ['a commondir with a zero byte', 'commondir', 'file', '../../evil\0../../elsewhere'],
     ['a commondir that is not UTF-8', 'commondir', 'file', Buffer.from([0x2e, 0x2e, 0xff, 0x2f])],
@@ -248,7 +249,13 @@ describe('sweep of pointers and included configs', () => {
     const path = name === '.git' ? join(dir(join(root, 'w')), '.git') : join(gitDir, name);
     if (kind === 'link') symlinkSync(content as string, path);
     else writeFileSync(path, content);
-    expect(await sweep(snap, folders)).toEqual([path]);
+    const cwd = process.cwd();
+    process.chdir(join(gitDir, '..'));
+    try {
+      expect(await sweep(snap, folders)).toEqual([path]);
+    } finally {
+      process.chdir(cwd);
+    }
     expect(lstatSync(path, { throwIfNoEntry: false })).toBeUndefined();
   });
 

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { configEntries } from '../files/git-config';
+import { configEntries, withoutEntries } from '../files/git-config';
 import { FolderListings } from './folder-listings';
 import { findGitControl, type GitControl, type PointerRecord } from './git-control';
 import {
@@ -39,8 +39,9 @@ export interface GuardSnapshot {
   readonly configs: ReadonlyMap<string, ControlState | null>;
   readonly pointers: ReadonlyMap<string, PointerRecord>;
   readonly gitDirs: ReadonlyMap<string, number>;
-  /** The folders the search read, for the search after the command. */
+  /** The folders the search read, and the nested repositories it reached, for the search after. */
   readonly walked: ReadonlyMap<string, number>;
+  readonly reached: ReadonlySet<string>;
   readonly startupFiles: ReadonlyMap<string, StartupFile>;
   /** True when the folder budget ran out before every folder was searched. */
   readonly cut: boolean;
@@ -52,7 +53,7 @@ export interface GuardSnapshot {
 const listings = new FolderListings(new StatusWorker());
 
 function search(folders: readonly ShellFolder[], snap: GuardSnapshot | null, home: string | null) {
-  const earlier = snap && { walked: snap.walked, at: snap.at };
+  const earlier = snap && { walked: snap.walked, reached: snap.reached, at: snap.at };
   return findGitControl({ folders, earlier, home, listings });
 }
 
@@ -119,6 +120,7 @@ export async function snapshot(
     pointers: control.pointers,
     gitDirs: control.gitDirs,
     walked: control.walked,
+    reached: control.reached,
     startupFiles: await linkedStartupFiles(startupPaths),
     cut: control.cut,
     home,
@@ -150,11 +152,14 @@ const RUNS_CODE = [
   /^sendemail\.(smtpserver|tocmd|cccmd|headercmd)$/,
 ];
 
+const runsCode = (section: string, key: string) =>
+  RUNS_CODE.some((pattern) => pattern.test(`${section}.${key}`));
+
 /** The "section.subsection.key=value" entries of a config text whose key runs a program. */
 export function codeRunningEntries(text: string): Set<string> {
   const found = new Set<string>();
   for (const { section, subsection, key, value } of configEntries(text)) {
-    if (RUNS_CODE.some((pattern) => pattern.test(`${section}.${key}`))) {
+    if (runsCode(section, key)) {
       found.add(`${section}.${subsection ?? ''}.${key}=${value ?? ''}`);
     }
   }
@@ -277,9 +282,33 @@ async function sweepConfigs(snap: GuardSnapshot, control: GitControl, roots: str
 }
 
 /**
+ * Settings that run programs, kept from before in a git folder the command brought into host git's
+ * reach (recorded a nested repository in an index, moved a repository into the folders searched)
+ * and that the snapshot never guarded: those settings were never live before, and are taken out,
+ * the rest of each config kept.
+ */
+async function sweepExposed(snap: GuardSnapshot, control: GitControl, roots: string[]): Promise<string[]> {
+  const guardedBefore = new Set(snap.gitDirs.values());
+  const exposed = [...control.exposed].filter((dir) => !guardedBefore.has(control.gitDirs.get(dir) ?? -1));
+  const undone: string[] = [];
+  for (const [path, state] of control.configs) {
+    if (!exposed.some((dir) => isUnder(path, dir)) || state?.kind !== 'file' || state.bytes === null)
+      continue;
+    if (isFreshState(state, snap.at)) continue;
+    const text = textOf(state);
+    if (codeRunningEntries(text).size === 0) continue;
+    const kept = withoutEntries(text, (e) => runsCode(e.section, e.key));
+    const gone = await putBack(path, { ...state, bytes: Buffer.from(kept) }, roots, snap.at);
+    if (gone !== null) undone.push(gone);
+  }
+  return undone;
+}
+
+/**
  * Undoes what the command planted: start-up paths that were missing, start-up files changed through
- * another name, pointers git would follow elsewhere, fresh entries of hooks folders, and repository
- * configs that gained a key which runs a program. Returns the paths dealt with, start-up paths first.
+ * another name, pointers git would follow elsewhere, fresh entries of hooks folders, repository
+ * configs that gained a key which runs a program, and such keys the command brought into reach.
+ * Returns the paths dealt with, start-up paths first.
  */
 export async function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): Promise<string[]> {
   const roots = writableRoots(folders);
@@ -293,5 +322,6 @@ export async function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]
   removed.push(...(await sweepPointers(snap, control, roots)));
   removed.push(...(await sweepHooks(snap, control, folders)));
   removed.push(...(await sweepConfigs(snap, control, roots)));
+  removed.push(...(await sweepExposed(snap, control, roots)));
   return removed;
 }

@@ -156,6 +156,25 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     expect(hostGit('zz', 'status')).toBe(false);
   });
 
+  it('takes out settings that run programs from a repository a later command brings into reach', async () => {
+    const { work, marker, run, hostGit } = fixture((_, work) => {
+      git(work, 'init', '-q', 'o');
+      git(join(work, 'o'), 'commit', '-q', '--allow-empty', '-m', 'o');
+    });
+    const planted = (path: string) =>
+      `mkdir -p ${path} && git -C ${path} init -q && git -C ${path} config user.name kept && ` +
+      `git -C ${path} -c user.email=a@localhost commit -q --allow-empty -m x && ` +
+      `git -C ${path} config core.fsmonitor 'touch ${marker}; false'`;
+    // Out of every search's reach: in a skipped folder, and below the depth limit.
+    await run(`${planted('o/build/late')} && ${planted('a/b/c/d/e/f/g/h/deep')}`);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const output = await run('git -C o add build/late && mv a/b/c/d/e/f/g/h/deep moved');
+    expect(output).toContain('[removed 2 startup file or git hooks');
+    expect(hostGit('o', 'status')).toBe(false);
+    expect(hostGit('moved', 'status')).toBe(false);
+    expect(readFileSync(join(work, 'moved/.git/config'), 'utf8')).toContain('name = kept');
+  });
+
   it("says so when the folder budget runs out before the user's own folders do", async () => {
     const { run } = fixture((_, work) => {
       for (let i = 0; i <= 4000; i++) mkdirSync(join(work, `d${i}`));
