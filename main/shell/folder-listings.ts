@@ -62,9 +62,9 @@ export class FolderListings {
     const known = [...this.kept.keys()].filter((path) => roots.some((root) => isUnder(path, root)));
     const readAt = this.now();
     const statuses = this.bulk === null ? null : await this.bulk.folders(known);
-    const fresh = new Map<string, FolderStatus | null>();
-    if (statuses !== null) known.forEach((path, i) => fresh.set(path, statuses[i]!));
-    return new ListingSession(this, roots, fresh, readAt);
+    const read = new Map<string, FolderStatus | null>();
+    for (let i = 0; statuses !== null && i < known.length; i++) read.set(known[i]!, statuses[i]!);
+    return new ListingSession(this, roots, read, readAt);
   }
 
   /**
