@@ -1,22 +1,30 @@
-// Bundles the main process (and the page bridge, once it exists) into self-contained files in dist/.
-import { existsSync } from 'node:fs';
+// Bundles the main process and the page bridge into self-contained files: dist/main/index.cjs and,
+// in the folder beside it, dist/bridge/index.cjs, the preload the windows load. `--outdir DIR`
+// builds into another folder.
+import { join } from 'node:path';
 import { build } from 'esbuild';
 
-const entries = [
-  { in: 'main/index.ts', out: 'main' },
-  { in: 'bridge/index.ts', out: 'bridge' },
-].filter((entry) => existsSync(entry.in));
+const at = process.argv.indexOf('--outdir');
+const outdir = at === -1 ? 'dist' : process.argv[at + 1];
+if (!outdir) throw new Error('--outdir needs a folder');
 
-await build({
-  entryPoints: entries,
-  outdir: 'dist',
-  outExtension: { '.js': '.cjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  external: ['electron'],
-  sourcemap: true,
-  logLevel: 'warning',
-});
-console.log(`built ${entries.map((entry) => `dist/${entry.out}.cjs`).join(', ')}`);
+const shared = { bundle: true, format: 'cjs', external: ['electron'], sourcemap: true, logLevel: 'warning' };
+
+await Promise.all([
+  build({
+    ...shared,
+    entryPoints: ['main/index.ts'],
+    outfile: join(outdir, 'main', 'index.cjs'),
+    platform: 'node',
+    target: 'node20',
+  }),
+  // A sandboxed preload may require nothing but the shell's own module, so everything else is inlined.
+  build({
+    ...shared,
+    entryPoints: ['bridge/index.ts'],
+    outfile: join(outdir, 'bridge', 'index.cjs'),
+    platform: 'browser',
+    target: 'chrome120',
+  }),
+]);
+console.log(`built ${join(outdir, 'main', 'index.cjs')} and ${join(outdir, 'bridge', 'index.cjs')}`);

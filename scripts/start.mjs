@@ -18,7 +18,9 @@ if (binary === null || !existsSync(binary)) {
   process.exit(1);
 }
 
-const child = spawn(binary, [join(root, 'dist', 'main.cjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(binary, [join(root, 'dist', 'main', 'index.cjs'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 child.on('error', (error) => {
   console.error(`Electron could not be started: ${error.message}`);
   process.exit(1);

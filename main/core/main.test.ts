@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createBridge } from '../../bridge/create-bridge';
 import { FakeInputHelperProgram } from '../../test/kit/fake-input-helper-program';
 import { ExitCalled, FakeShell } from '../../test/kit/fake-shell';
 import { useTempDir } from '../../test/kit/temp-dir';
@@ -103,9 +104,51 @@ describe('startApplication', () => {
     await vi.waitFor(() => expect(() => process.kill(pid!, 0)).toThrow(), { timeout: 5000 });
   });
 
+  it('makes the one main window at the end of start-up, whose page hears the root’s pushes', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, 'work'));
+    const shell = new FakeShell('linux', { appData: tempDir(), home });
+    const started = startApplication(shell, {}, ['exe'], undefined, {
+      log: () => {},
+      here: '/opt/app/dist/main',
+    })!;
+    const { root } = started;
+    shell.app.emit('second-instance', ['exe']);
+    expect(shell.windows.created).toHaveLength(0);
+    shell.app.markReady();
+    await started.ready;
+    (await root.localApi)?.close();
+    const window = shell.windows.last;
+    expect(window.options.webPreferences.preload).toBe('/opt/app/dist/bridge/index.cjs');
+    expect(window.loads).toEqual(['app://orvanth/']);
+
+    const contents = window.webContents;
+    const page = createBridge({
+      invoke: (channel) => Promise.reject(new Error(`No handler registered for '${channel}'`)),
+      subscribe: (channel, handler) => {
+        contents.listen(channel, handler);
+        return () => {};
+      },
+    });
+    const lists: unknown[] = [];
+    page.onTrustedFolders((list) => lists.push(list));
+    root.folders.set('~/work', 'read');
+    expect(lists).toEqual([[{ path: '~/work', access: 'read' }]]);
+
+    // No tray is put up here, so closing the window minimizes it rather than losing it.
+    window.paint();
+    expect(window.requestClose()).toBe(false);
+    await vi.waitFor(() => expect(window.minimized).toBe(true));
+    shell.app.emit('second-instance', ['exe']);
+    expect(shell.windows.created).toHaveLength(1);
+    expect(window.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
   it('waits at most 1500 ms for the device facts, and keeps facts that come later', async () => {
     const held: ((output: ProgramOutput) => void)[] = [];
     const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
+    // The start ends with the backend resolution: here a server without any configuration.
+    shell.net.fetcher = async () => new Response(null, { status: 404 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const started = startApplication(shell, {}, [], undefined, {
@@ -158,7 +201,11 @@ describe('startApplication', () => {
     startApplication(plain, {}, argv);
     expect(plain.app.protocolClients).toEqual([{ scheme: 'orvanth' }]);
     const launched = new FakeShell('linux', { appData: tempDir() });
-    startApplication(launched, {}, argv, { events: new EventEmitter(), defaultApp: true });
+    startApplication(launched, {}, argv, {
+      events: new EventEmitter(),
+      defaultApp: true,
+      here: '/opt/app/dist/main',
+    });
     expect(launched.app.protocolClients).toEqual([
       { scheme: 'orvanth', executable: launched.app.getPath('exe'), args: [resolve('app/main.cjs')] },
     ]);
@@ -167,7 +214,9 @@ describe('startApplication', () => {
   it('installs the crash guard first, showing uncaught failures in the shell error box', () => {
     const shell = new FakeShell('linux', { appData: tempDir(), lock: false });
     const events = new EventEmitter();
-    expect(() => startApplication(shell, {}, [], { events, defaultApp: false })).toThrow(ExitCalled);
+    expect(() =>
+      startApplication(shell, {}, [], { events, defaultApp: false, here: '/opt/app/dist/main' }),
+    ).toThrow(ExitCalled);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       events.emit('uncaughtException', new Error('bug'));

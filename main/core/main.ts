@@ -5,6 +5,7 @@ import { ComputerNameLookup } from './computer-name';
 import { type CrashEvents, installCrashGuard } from './crash-guard';
 import { protocolClientArgs, registerProtocolHandler } from './deep-links';
 import { moduleStart } from './module-start';
+import { registerAppScheme } from './page-scheme';
 import { Root, type RootOptions } from './root';
 import { runSteps } from './start-steps';
 
@@ -14,6 +15,8 @@ export interface ProcessFacts {
   events: CrashEvents;
   /** True when the shell's default launcher runs the application from its sources. */
   defaultApp: boolean;
+  /** The folder of the running main script. */
+  here: string;
 }
 
 /**
@@ -38,6 +41,7 @@ export function startApplication(
           showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
         }),
     }),
+    registerAppScheme: () => registerAppScheme(shell.scheme),
     registerProtocolHandler: () =>
       registerProtocolHandler(
         app,
@@ -47,7 +51,11 @@ export function startApplication(
     protectAppData,
   });
   if (loaded === null) return null;
-  const root = new Root(shell, loaded, computerName, { env, ...options });
+  const root = new Root(shell, loaded, computerName, {
+    env,
+    ...(processFacts && { here: processFacts.here }),
+    ...options,
+  });
   const ready = shell.app.whenReady().then(() => runSteps(root.readySteps()));
   return { root, ready };
 }

@@ -1,3 +1,5 @@
+import type { DockPort, ShellWebContents } from './windows';
+
 /** Folders the shell knows for this user and this build. */
 export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe' | 'logs';
 
@@ -18,6 +20,8 @@ export interface AppEvents {
   'open-url': (url: string, preventDefault: () => void) => void;
   activate: () => void;
   'before-quit': () => void;
+  /** A web view was made: a window's page, or any other the shell creates. */
+  'web-contents-created': (contents: ShellWebContents) => void;
 }
 
 /** Application life cycle and identity. */
@@ -33,6 +37,8 @@ export interface AppPort {
   getAppPath(): string;
   setPath(name: AppPathName, path: string): void;
   readonly commandLine: CommandLinePort;
+  /** The dock on macOS; none elsewhere. */
+  readonly dock: DockPort | null;
   /** True when this process holds the lock; false when another instance does. */
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;

@@ -23,9 +23,23 @@ export interface MessageBoxResult {
   response: number;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  /** The label of the button that accepts the choice. */
+  buttonLabel?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface DialogPort {
   /** A native message box, modal to `parent` while that window is alive, else free-standing. */
   showMessageBox(parent: ParentWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A native open dialog (the folder picker), modal to `parent` while that window is alive. */
+  showOpenDialog(parent: ParentWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** A blocking error box; usable before the shell is ready, where some systems print it instead. */
   showErrorBox(title: string, text: string): void;
 }

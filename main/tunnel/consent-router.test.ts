@@ -3,7 +3,7 @@ import { FakeClock } from '../../test/kit/fake-clock';
 import { FakeShell } from '../../test/kit/fake-shell';
 import type { Os } from '../platform/os';
 import { askToolConsent, needsFullView } from './consent-boxes';
-import { CARD_RETURN_MS, ConsentRouter, isConsentKind, type OpenQuestion, onScreen } from './consent-router';
+import { CARD_RETURN_MS, ConsentRouter, type OpenQuestion, onScreen } from './consent-router';
 import type { ToolConsentRequest } from './consent-types';
 
 class FakeWindow {
@@ -133,19 +133,6 @@ describe('ConsentRouter placement', () => {
     ]);
     expect(t.router.answer('tool', 't1', 'once')).toBe(true);
     expect(await answer).toBe('once');
-  });
-
-  it('recognises the four kinds only', () => {
-    expect(['tool', 'computer', 'browser', 'trust', 'Tool', 'other', 3, null].map(isConsentKind)).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
   });
 });
 

@@ -1,9 +1,7 @@
+import { CONSENT_KINDS, type ConsentKind } from '../../shared/consent-kinds';
 import { messageOf } from '../base/error-message';
 import { isRecord } from '../base/json-values';
 import { backgroundTimer, type ClearTimer, cancelTimer, type SetTimer } from '../base/timers';
-import type { ConsentKind } from './consent-types';
-
-const KINDS: readonly ConsentKind[] = ['tool', 'computer', 'browser', 'trust'];
 
 /** How long a question waits for a card host to come back before it moves to a native box. */
 export const CARD_RETURN_MS = 10_000;
@@ -62,10 +60,6 @@ export interface ConsentRouterDeps {
 interface Box {
   abort: AbortController;
   question: AskQuestion;
-}
-
-export function isConsentKind(value: unknown): value is ConsentKind {
-  return typeof value === 'string' && (KINDS as readonly string[]).includes(value);
 }
 
 /** True when the window exists, is not destroyed, is visible and is not minimized. */
@@ -193,7 +187,7 @@ export class ConsentRouter {
   hostsAre(counts: unknown): void {
     const given = isRecord(counts) ? counts : {};
     let lost = false;
-    for (const kind of KINDS) {
+    for (const kind of CONSENT_KINDS) {
       const value = Object.hasOwn(given, kind) ? given[kind] : 0;
       const count = Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0;
       const before = this.hostCount(kind);

@@ -1,6 +1,3 @@
-/** The four kinds of consent question; the bridge contract shares the same names. */
-export type ConsentKind = 'tool' | 'computer' | 'browser' | 'trust';
-
 /** The tools that ask before they run, in the order the settings page lists them. */
 export const TOOLS = ['bash', 'write_file', 'trash_file', 'applescript', 'open'] as const;
 export type AskingTool = (typeof TOOLS)[number];

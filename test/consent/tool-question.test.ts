@@ -28,7 +28,19 @@ function setup() {
   });
   const stored = { owner: null as string | null, entries: [] as unknown };
   const consent = new ToolConsent({
-    ask: toolAsker({ router, dialogs: shell.dialogs, os: shell.os, window: () => window }),
+    ask: toolAsker({
+      router,
+      window: {
+        inFront: () => false,
+        show: () => {},
+        started: () => true,
+        parent: () => window,
+      },
+      notices: { show: () => false },
+      attention: { questionOpened: () => {}, questionEnded: () => {}, update: () => {} },
+      dialogs: shell.dialogs,
+      os: shell.os,
+    }),
     always: {
       owner: () => alwaysOwner('https://chat.example.test', 'acct-1'),
       read: () => ({ ...stored }),
@@ -39,12 +51,12 @@ function setup() {
 }
 
 describe('a tool question', () => {
-  it('is asked in a box while the window is away; "Always in this chat" lets the next call run unasked', async () => {
+  it('is asked in a box modal to the hidden window; "Always in this chat" lets the next call run unasked', async () => {
     const t = setup();
     const first = t.consent.decide('bash', 'conv-1', 'npm test', new AbortController().signal);
     await t.clock.advanceAsync(0);
     const box = t.dialogs.lastBox;
-    expect(box.parent).toBeNull();
+    expect(box.parent).toBe(t.window);
     expect(box.options.title).toBe('Run a command?');
     expect(box.buttons).toEqual(['Always allow', 'Always in this chat', 'Allow for now', 'Not now']);
     box.press(1);

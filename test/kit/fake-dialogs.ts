@@ -2,6 +2,8 @@ import type {
   DialogPort,
   MessageBoxOptions,
   MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
   ParentWindow,
 } from '../../main/platform/dialogs';
 
@@ -51,7 +53,10 @@ export class FakeBox {
 export class FakeDialogs implements DialogPort {
   readonly boxes: FakeBox[] = [];
   readonly errorBoxes: { title: string; text: string }[] = [];
+  /** Every open dialog shown, with the window it was modal to (null when free-standing). */
+  readonly openDialogs: { parent: ParentWindow | null; options: OpenDialogOptions }[] = [];
   private readonly script: BoxAnswer[] = [];
+  private readonly picks: (string[] | null)[] = [];
 
   /** Answers for the next boxes, in order; a box with no scripted answer stays open. */
   answerNext(...answers: BoxAnswer[]): void {
@@ -86,6 +91,19 @@ export class FakeDialogs implements DialogPort {
         else if (typeof answer === 'number') box.press(answer);
       });
     });
+  }
+
+  /** Paths the next open dialogs choose, in order; null cancels one. Without a scripted pick it is cancelled. */
+  pickNext(...picks: (string[] | null)[]): void {
+    this.picks.push(...picks);
+  }
+
+  showOpenDialog(parent: ParentWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push({ parent: parent && !parent.isDestroyed() ? parent : null, options });
+    const pick = this.picks.shift() ?? null;
+    return Promise.resolve(
+      pick === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: pick },
+    );
   }
 
   showErrorBox(title: string, text: string): void {

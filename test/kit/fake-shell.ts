@@ -11,9 +11,14 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeNet } from './fake-net';
+import { FakeNotifications } from './fake-notifications';
+import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
+import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
+import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -53,6 +58,8 @@ export class FakeCommandLine implements CommandLinePort {
 export class FakeApp implements AppPort {
   readonly isPackaged: boolean;
   readonly commandLine: FakeCommandLine;
+  /** The dock, which only macOS has. */
+  dock: FakeDock | null = null;
   lock: boolean;
   name: string;
   version: string;
@@ -71,6 +78,7 @@ export class FakeApp implements AppPort {
     'open-url': [],
     activate: [],
     'before-quit': [],
+    'web-contents-created': [],
   };
 
   constructor(options: FakeAppOptions = {}) {
@@ -185,11 +193,19 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly scheme: FakeScheme;
+  readonly net = new FakeNet();
+  readonly open = new FakeOpen();
+  readonly windows: FakeWindows;
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    this.windows = new FakeWindows((contents) => this.app.emit('web-contents-created', contents));
+    this.scheme = new FakeScheme(() => this.app.isReady());
+    if (os === 'darwin') this.app.dock = new FakeDock();
   }
 }

@@ -87,6 +87,7 @@ export const listedWindow = {
 
 export const app = Object.assign(new EventEmitter(), {
   isPackaged: false,
+  dock: { show: vi.fn(async () => {}) },
   getName: vi.fn(() => 'Electron'),
   setName: vi.fn(),
   getVersion: vi.fn(() => '9.9.9'),
@@ -112,9 +113,31 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-export class BrowserWindow {
+class Session {
+  setPermissionRequestHandler = vi.fn();
+  setPermissionCheckHandler = vi.fn();
+}
+
+export class WebContents extends EventEmitter {
+  session = new Session();
+  isDestroyed = vi.fn(() => false);
+  isCrashed = vi.fn(() => false);
+  send = vi.fn();
+  setWindowOpenHandler = vi.fn();
+  reload = vi.fn();
+}
+
+export class BrowserWindow extends EventEmitter {
   static getAllWindows = vi.fn(() => [listedWindow]);
+  /** Every window made, in order, with the options it was made with. */
+  static made: BrowserWindow[] = [];
   destroyed = false;
+  readonly webContents = new WebContents();
+  setMenuBarVisibility = vi.fn();
+  constructor(readonly options: unknown = {}) {
+    super();
+    BrowserWindow.made.push(this);
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -122,7 +145,33 @@ export class BrowserWindow {
 
 export const dialog = {
   showMessageBox: vi.fn((..._args: unknown[]) => Promise.resolve({ response: 1, checkboxChecked: false })),
+  showOpenDialog: vi.fn((..._args: unknown[]) =>
+    Promise.resolve({ canceled: false, filePaths: ['/picked'] }),
+  ),
   showErrorBox: vi.fn(),
 };
 
 export const powerMonitor = new EventEmitter();
+
+export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+
+export const net = {
+  fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
+  isOnline: vi.fn(() => false),
+};
+
+export const shell = {
+  openExternal: vi.fn(async (_url: string) => {}),
+};
+/** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
+export class Notification extends EventEmitter {
+  static made: Notification[] = [];
+  static isSupported = vi.fn(() => true);
+  static removeGroup = vi.fn();
+  readonly show = vi.fn();
+  readonly close = vi.fn();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    Notification.made.push(this);
+  }
+}

@@ -1,8 +1,10 @@
 import { app } from 'electron';
 import type { AppEvents, AppPathName, AppPort } from '../app';
+import { wrapContents } from './windows';
 
 /** The application life cycle over Electron's `app`. */
 export function electronApp(): AppPort {
+  const { dock } = app;
   return {
     get isPackaged() {
       return app.isPackaged;
@@ -20,6 +22,7 @@ export function electronApp(): AppPort {
       appendSwitch: (name, value) =>
         value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
     },
+    dock: dock ? { show: () => dock.show() } : null,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
@@ -57,6 +60,11 @@ function subscribe<E extends keyof AppEvents>(event: E, listener: AppEvents[E]):
     case 'before-quit': {
       const handle = listener as AppEvents['before-quit'];
       app.on('before-quit', () => handle());
+      return;
+    }
+    case 'web-contents-created': {
+      const handle = listener as AppEvents['web-contents-created'];
+      app.on('web-contents-created', (_event, contents) => handle(wrapContents(contents)));
       return;
     }
   }
