@@ -34,6 +34,10 @@ const GIT_DATA = ['objects', 'refs', 'logs'];
 const MAX_INCLUDE_DEPTH = 10;
 /** Folders read ahead of the walk. */
 const READ_AHEAD = 256;
+/** Folders walked from listings at hand between two turns of the event loop. */
+const STEPS_PER_TURN = 200;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -121,6 +125,7 @@ class Search {
   private readonly visited = new Map<string, string | null>();
   private readonly reached = new Set<string>();
   private readonly exposed = new Set<string>();
+  private steps = 0;
 
   constructor(private readonly input: SearchInput) {
     this.writable = input.folders.filter((f) => f.access === 'read_write').map((f) => f.path);
@@ -146,6 +151,12 @@ class Search {
       exposed: this.exposed,
       cut: this.cut,
     };
+  }
+
+  /** Walking from listings at hand never waits: true when it is time to let the event loop turn. */
+  private stepWithoutWaiting(): boolean {
+    this.steps += 1;
+    return this.steps % STEPS_PER_TURN === 0;
   }
 
   private inWritable(path: string): boolean {
@@ -205,6 +216,7 @@ class Search {
       if (depth > MAX_DEPTH || !this.mayRead(dir, parentNew, parentChanged)) continue;
       let listing = this.listings.at(dir);
       if (listing === undefined) listing = await this.ahead.get(dir);
+      else if (this.stepWithoutWaiting()) await turn();
       const admitted = this.admit(dir, listing, parentNew);
       if (admitted === null || listing === null) continue;
       const changed = !listing.reused;
@@ -350,6 +362,7 @@ class Search {
       if (!this.mayRead(dir, parentNew, parentChanged)) continue;
       let listing = this.listings.at(dir);
       if (listing === undefined) listing = await this.listings.list(dir);
+      else if (this.stepWithoutWaiting()) await turn();
       const admitted = this.admit(dir, listing, parentNew);
       if (admitted === null || listing === null) continue;
       const { isNew } = admitted;

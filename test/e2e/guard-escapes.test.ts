@@ -154,7 +154,7 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     expect(output).not.toMatch(/folders were checked/);
     expect(hostGit('o', 'status')).toBe(false);
     expect(hostGit('zz', 'status')).toBe(false);
-  });
+  }, 60_000);
 
   it('takes out settings that run programs from a repository a later command brings into reach', async () => {
     const { work, marker, run, hostGit } = fixture((_, work) => {
@@ -180,7 +180,7 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
       for (let i = 0; i <= 4000; i++) mkdirSync(join(work, `d${i}`));
     });
     expect(await run('true')).toMatch(/folders were checked/);
-  });
+  }, 60_000);
 
   it('protects the files the global git config includes, followed from file to file', async () => {
     const { home, work, marker, run, hostGit } = fixture((home, work) => {

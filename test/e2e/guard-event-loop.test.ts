@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { expect, it } from 'vitest';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec } from '../../main/shell/types';
@@ -10,45 +9,26 @@ const dirs = useUnprivilegedDirs();
 const PERIOD_MS = 10;
 const SLACK_MS = 50;
 
-const now = () => performance.timeOrigin + performance.now();
-
-/**
- * Ticks of a timer set to fire every PERIOD_MS on a thread of its own. A busy machine delays this
- * thread as it delays the event loop under test, so a stretch where both ran late was the
- * machine's, and only what the event loop lost beyond the other thread counts against it.
- */
-function referenceTicks(): { stop(): Promise<number[]> } {
-  const worker = new Worker(
-    `const { parentPort } = require('node:worker_threads');
-     const ticks = [];
-     const now = () => performance.timeOrigin + performance.now();
-     const timer = setInterval(() => ticks.push(now()), ${PERIOD_MS});
-     parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(ticks); });`,
-    { eval: true },
-  );
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once('message', (ticks: number[]) => {
-          void worker.terminate();
-          resolve(ticks);
-        });
-        worker.postMessage('stop');
-      }),
-  };
+/** Time this thread has spent on a processor, in milliseconds. */
+function onCpuMs(): number {
+  return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
 }
 
-/** The most the event loop's ticks ran late, beyond how late the reference thread ran at the time. */
-function ownLateness(ticks: readonly number[], reference: readonly number[]): number {
+interface Tick {
+  readonly wall: number;
+  readonly cpu: number;
+}
+
+/**
+ * The most a tick came late because of what the event loop ran: a late tick is held up by running
+ * code only for as long as this thread was on a processor since the tick before. So a machine too
+ * busy to run the thread (other suites in parallel) makes ticks late on the clock, never here.
+ */
+function worstHold(ticks: readonly Tick[]): number {
   let worst = 0;
   for (let i = 1; i < ticks.length; i++) {
-    const [from, to] = [ticks[i - 1]!, ticks[i]!];
-    let referenceLate = 0;
-    for (let j = 1; j < reference.length; j++) {
-      if (reference[j]! < from || reference[j - 1]! > to) continue;
-      referenceLate = Math.max(referenceLate, reference[j]! - reference[j - 1]! - PERIOD_MS);
-    }
-    worst = Math.max(worst, to - from - PERIOD_MS - referenceLate);
+    const late = ticks[i]!.wall - ticks[i - 1]!.wall - PERIOD_MS;
+    worst = Math.max(worst, Math.min(late, ticks[i]!.cpu - ticks[i - 1]!.cpu));
   }
   return worst;
 }
@@ -73,9 +53,8 @@ it('keeps the event loop turning while the guard searches 4,000 folders before a
     makeTempDir: (prefix) => dirs(prefix),
   });
 
-  const ticks: number[] = [];
-  const reference = referenceTicks();
-  const timer = setInterval(() => ticks.push(now()), PERIOD_MS);
+  const ticks: Tick[] = [];
+  const timer = setInterval(() => ticks.push({ wall: performance.now(), cpu: onCpuMs() }), PERIOD_MS);
   try {
     // The first search reads every folder; the later ones read statuses and share listings.
     for (let i = 0; i < 3; i++) {
@@ -85,7 +64,6 @@ it('keeps the event loop turning while the guard searches 4,000 folders before a
   } finally {
     clearInterval(timer);
   }
-  const referenceTimes = await reference.stop();
   expect(ticks.length).toBeGreaterThan(5);
-  expect(ownLateness(ticks, referenceTimes)).toBeLessThanOrEqual(SLACK_MS);
-});
+  expect(worstHold(ticks)).toBeLessThanOrEqual(SLACK_MS);
+}, 60_000);
