@@ -1,5 +1,4 @@
 import { lstat, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { SETTLED_MS } from './guard-files';
 import { isUnder } from './sandbox-paths';
 import type { BulkStatus, FolderStatus } from './status-worker';
@@ -186,7 +185,7 @@ export class ReadAhead {
 
   /** The folders the walk will likely ask for next, in its order. */
   hint(dir: string, names: readonly string[]): void {
-    for (let i = names.length - 1; i >= 0; i--) this.waiting.push(join(dir, names[i]!));
+    for (let i = names.length - 1; i >= 0; i--) this.waiting.push(`${dir}/${names[i]!}`);
     this.pump();
   }
 
