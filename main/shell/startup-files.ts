@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { lstatOrNull, readControl } from './guard-files';
+import { basename, dirname, join } from 'node:path';
+import { lstatOrNull, readControl, realPathOf } from './guard-files';
 
 /**
  * Start-up files changed by another name. The sandbox keeps each start-up path read-only, but a file
@@ -43,7 +43,12 @@ export async function linkedStartupFiles(paths: readonly string[]): Promise<Map<
       found.set(path, { dev, ino, ctimeMs, bytes, digest: digestOf(bytes) });
     }
   };
-  for (const path of paths) await visit(path, 0);
+  for (const path of paths) {
+    // Read where the file really lies (a home reached through a link); a link at the end is its own
+    // entry, and its target another one.
+    const folder = await realPathOf(dirname(path));
+    if (folder !== null) await visit(join(folder, basename(path)), 0);
+  }
   return found;
 }
 
