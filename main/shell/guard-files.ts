@@ -124,7 +124,7 @@ export async function isFresh(path: string, since: number): Promise<boolean> {
 /**
  * A path as the system resolves it, every link followed, without reading anything through them;
  * null when a part is missing or when the answer would depend on the process that asks (anything
- * under /proc: its "self" is whoever resolves it, git on the host resolves it otherwise).
+ * under /proc or /dev/fd: its "self" is whoever resolves it, git on the host resolves it otherwise).
  */
 export function realPathOf(path: string): Promise<string | null> {
   return resolve(path, false);
@@ -138,6 +138,8 @@ export function realPlaceOf(path: string): Promise<string | null> {
   return resolve(path, true);
 }
 
+const processDependent = (path: string) => isUnder(path, '/proc') || isUnder(path, '/dev/fd');
+
 async function resolve(path: string, missingAllowed: boolean): Promise<string | null> {
   const parts = (text: string) => text.split('/').filter((part) => part !== '' && part !== '.');
   const pending = parts(path);
@@ -150,12 +152,12 @@ async function resolve(path: string, missingAllowed: boolean): Promise<string | 
       continue;
     }
     const next = join(real, part);
-    if (isUnder(next, '/proc')) return null;
+    if (processDependent(next)) return null;
     const stat = await lstatOrNull(next);
     if (stat === null) {
       if (!missingAllowed) return null;
       const place = join(next, ...pending);
-      return isUnder(place, '/proc') ? null : place;
+      return processDependent(place) ? null : place;
     }
     if (stat.isSymbolicLink()) {
       links += 1;
