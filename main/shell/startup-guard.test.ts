@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -271,5 +272,21 @@ describe('sweep of pointers and included configs', () => {
     writeFileSync(join(root, 'missing.gitconfig'), '[core]\n\tpager = x\n');
     expect((await sweep(snap, folders)).sort()).toEqual([team, join(root, 'missing.gitconfig')].sort());
     expect(readFileSync(team, 'utf8')).toBe('[user]\n\tname = team\n');
+  });
+
+  it('leaves a config too large to read that was so before, and puts back one made so', async () => {
+    const root = tempDir();
+    const big = join(dir(join(root, 'big/.git')), 'config');
+    const small = join(dir(join(root, 'small/.git')), 'config');
+    const padding = `# ${'x'.repeat(1024 * 1024)}\n`;
+    writeFileSync(big, `[user]\n\tname = u\n${padding}`);
+    writeFileSync(small, '[user]\n\tname = u\n');
+    const folders = [rw(root)];
+    const snap = await snapshot([], folders);
+    appendFileSync(big, '[user]\n\temail = e\n');
+    appendFileSync(small, `${padding}[core]\n\tfsmonitor = x\n`);
+    expect(await sweep(snap, folders)).toEqual([small]);
+    expect(readFileSync(small, 'utf8')).toBe('[user]\n\tname = u\n');
+    expect(readFileSync(big, 'utf8')).toContain('email = e');
   });
 });

@@ -182,8 +182,13 @@ const textOf = (state: ControlState | null | undefined) =>
  * not there before, or a link, a file too large to read or another kind in place of what was.
  */
 function plantedConfig(before: ControlState | null, now: ControlState): boolean {
-  if (now.kind !== 'file' || now.bytes === null) return !sameState(before, now);
-  if (before?.kind === 'link' || (before?.kind === 'file' && before.bytes === null)) return true;
+  // A config too large to read was the user's own when it was so before; there is nothing to put
+  // back in its place either.
+  const large = (state: ControlState | null) => state?.kind === 'file' && state.bytes === null;
+  if (large(before)) return false;
+  if (large(now)) return true;
+  if (now.kind !== 'file') return !sameState(before, now);
+  if (before?.kind === 'link') return true;
   const had = codeRunningEntries(textOf(before));
   return [...codeRunningEntries(textOf(now))].some((entry) => !had.has(entry));
 }
