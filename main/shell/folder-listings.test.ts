@@ -52,9 +52,11 @@ describe('FolderListings', () => {
 
   it('serves a search from statuses read in bulk on other threads', async () => {
     const dir = tempDir();
-    for (const name of ['same', 'changed', 'gone']) mkdirSync(join(dir, name));
+    // Enough folders for the statuses to be read in bulk.
+    const folders = ['same', 'changed', 'gone', ...Array.from({ length: 100 }, (_, i) => `f${i}`)];
+    for (const name of folders) mkdirSync(join(dir, name));
     const listings = new FolderListings(new StatusWorker(), later);
-    for (const name of ['same', 'changed', 'gone']) await listings.list(join(dir, name));
+    for (const name of folders) await listings.list(join(dir, name));
     writeFileSync(join(dir, 'changed/new'), '');
     renameSync(join(dir, 'gone'), join(dir, 'elsewhere'));
     const session = await listings.session([dir]);

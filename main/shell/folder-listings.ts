@@ -29,6 +29,8 @@ interface Kept {
 const MAX_KEPT = 50_000;
 /** Listings read at the same time. */
 const CONCURRENCY = 32;
+/** Below this many folders, statuses are read here: a round trip to the threads costs more. */
+const BULK_FROM = 64;
 
 async function folderStatus(path: string): Promise<FolderStatus | null> {
   const stat = await lstat(path).catch(() => null);
@@ -60,7 +62,7 @@ export class FolderListings {
   async session(roots: readonly string[]): Promise<ListingSession> {
     const known = [...this.kept.keys()].filter((path) => roots.some((root) => isUnder(path, root)));
     const readAt = this.now();
-    const statuses = this.bulk === null ? null : await this.bulk.folders(known);
+    const statuses = this.bulk === null || known.length < BULK_FROM ? null : await this.bulk.folders(known);
     const read = new Map<string, FolderStatus | null>();
     for (let i = 0; statuses !== null && i < known.length; i++) read.set(known[i]!, statuses[i]!);
     return new ListingSession(this, roots, read, readAt);

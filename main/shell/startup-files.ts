@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { lstatOrNull, readControl, realPathOf } from './guard-files';
+import { lstatOrNull, readControl } from './guard-files';
 
 /**
  * Start-up files changed by another name. The sandbox keeps each start-up path read-only, but a file
@@ -43,12 +43,20 @@ export async function linkedStartupFiles(paths: readonly string[]): Promise<Map<
       found.set(path, { dev, ino, ctimeMs, bytes, digest: digestOf(bytes) });
     }
   };
-  for (const path of paths) {
-    // Read where the file really lies (a home reached through a link); a link at the end is its own
-    // entry, and its target another one.
-    const folder = await realPathOf(dirname(path));
-    if (folder !== null) await visit(join(folder, basename(path)), 0);
-  }
+  // Read where each file really lies (a home reached through a link); a link at the end is its own
+  // entry, and its target another one.
+  const folders = new Map<string, Promise<string | null>>();
+  const realFolder = (dir: string) => {
+    let real = folders.get(dir);
+    if (real === undefined) folders.set(dir, (real = realpath(dir).catch(() => null)));
+    return real;
+  };
+  await Promise.all(
+    paths.map(async (path) => {
+      const folder = await realFolder(dirname(path));
+      if (folder !== null) await visit(join(folder, basename(path)), 0);
+    }),
+  );
   return found;
 }
 

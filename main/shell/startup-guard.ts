@@ -69,11 +69,9 @@ export async function missingStartup(
   folders: readonly ShellFolder[],
 ): Promise<string[]> {
   const writable = writableRoots(folders);
-  const missing: string[] = [];
-  for (const path of startupPaths) {
-    if (writable.some((f) => isUnder(path, f)) && (await lstatOrNull(path)) === null) missing.push(path);
-  }
-  return missing;
+  const reachable = startupPaths.filter((path) => writable.some((f) => isUnder(path, f)));
+  const found = await Promise.all(reachable.map(lstatOrNull));
+  return reachable.filter((_, i) => found[i] === null);
 }
 
 /** The real folder behind a hooks link, when it is one inside a read-write folder. */
