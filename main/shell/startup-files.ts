@@ -48,7 +48,10 @@ export async function linkedStartupFiles(paths: readonly string[]): Promise<Map<
   const folders = new Map<string, Promise<string | null>>();
   const realFolder = (dir: string) => {
     let real = folders.get(dir);
-    if (real === undefined) folders.set(dir, (real = realpath(dir).catch(() => null)));
+    if (real === undefined) {
+      real = realpath(dir).catch(() => null);
+      folders.set(dir, real);
+    }
     return real;
   };
   await Promise.all(
