@@ -14,6 +14,7 @@ import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { ShellBox } from '../shell/windows-box';
 import type { AutoConnect } from '../tunnel/auto-connect';
 import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
@@ -76,6 +77,8 @@ export interface RootOptions {
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
   /** Where bubblewrap is found and how it is probed; by default on this system. */
   bubblewrap?: Bubblewrap;
+  /** The Windows shell box; by default the program of this install. */
+  shellBox?: ShellBox;
   /** How the programs that tell the device facts and the managed address are run; by default directly. */
   runProgram?: RunProgram;
   socket?: SocketFactory;
@@ -114,6 +117,8 @@ export class Root {
   readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
   readonly shellStatus: ShellStatusCache;
+  /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
+  readonly syncBoxGrants: () => Promise<void>;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
@@ -242,13 +247,18 @@ export class Root {
 
     const commands = wireShell({
       os,
+      app,
       env,
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
+      policy: () => this.policyReader.currentPolicy(),
       runner: options.shellRunner,
       bubblewrap: options.bubblewrap,
+      box: options.shellBox,
+      log: this.log,
     });
     this.shellStatus = commands.status;
+    this.syncBoxGrants = commands.syncGrants;
 
     this.policyReader = settingsHelpers(
       {
@@ -259,6 +269,7 @@ export class Root {
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        syncBoxGrants: () => this.syncBoxGrants(),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
@@ -306,6 +317,8 @@ export class Root {
       },
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
+      // The sync logs its own failures.
+      syncBoxGrants: () => void this.syncBoxGrants(),
       send: (event, value) => this.send(event, value),
       log: this.log,
     });

@@ -45,6 +45,8 @@ export interface TunnelWiringDeps {
   sessionUnrecoverable(): void;
   /** A conversation's work on this computer ends. */
   conversationEnded(conversationId: string, reason: EndReason): void;
+  /** Brings the Windows box's grants in step with the folders and policy, in the background. */
+  syncBoxGrants(): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   log(line: string): void;
@@ -86,6 +88,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onPolicy: () => {
       const policy = policyReader.currentPolicy();
       toolServer.applyPolicy(policy);
+      deps.syncBoxGrants();
       send(EVENTS.policy, policy);
     },
     onStatus: (status) => send(EVENTS.tunnelStatus, status),
@@ -109,6 +112,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
   folders.onChange((list) => {
     send(EVENTS.folders, list);
     client.sendFolders();
+    deps.syncBoxGrants();
   });
   const stopSteps: Step[] = [
     { name: 'network watcher', run: () => network.stop() },
