@@ -2,12 +2,16 @@ import type { Server } from 'node:net';
 import { join } from 'node:path';
 import type { ChannelKey } from '../../shared/channels';
 import { EVENTS, type EventName } from '../../shared/events';
-import { DISPLAY_NAME } from '../base/build';
+import { DISPLAY_NAME, RUNTIME_APP_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
+import { registerAppImageHandler } from '../desktop/appimage-handler';
+import type { LoginItem } from '../desktop/autostart';
+import { xdgDirs } from '../desktop/desktop-entry';
+import { ejectInstallerDmg } from '../desktop/installer-eject';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
@@ -24,6 +28,7 @@ import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
@@ -34,6 +39,7 @@ import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import { loginItemFor, openAtLoginOnce } from './login-item';
 import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import { OpenQuestions } from './open-questions';
@@ -138,6 +144,8 @@ export class Root {
   readonly startBrowserConnect: () => Promise<void>;
   readonly mainWindow: MainWindow;
   readonly stopOrder: StopOrder;
+  /** Opening at login, where this platform has it. */
+  readonly loginItem: LoginItem | null;
   quitting = false;
   /** The user's notifications switch, which the page's notification permission follows. */
   notificationsOn = true;
@@ -175,6 +183,7 @@ export class Root {
     this.homeDir = options.homeDir ?? app.getPath('home');
     // Early links are held until start-up has ended.
     this.links = new LinkHolder(loaded.initialLink, (link) => this.handleDeepLink(link));
+    this.loginItem = loginItemFor(os, app, this.homeDir, env);
 
     const stores = wireStores({
       os,
@@ -264,8 +273,8 @@ export class Root {
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
-        // No login item exists in this build, so the application never opens at login.
-        openAtLogin: () => false,
+        // Only Linux has a login item in this build; elsewhere the application never opens at login.
+        openAtLogin: () => this.loginItem?.get() ?? false,
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
@@ -431,8 +440,24 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      ...(this.shell.os === 'darwin' && app.isPackaged
+        ? ([
+            {
+              name: 'installer disk',
+              background: true,
+              run: async () => {
+                await ejectInstallerDmg(appBundle(app), [DISPLAY_NAME, RUNTIME_APP_NAME], {
+                  run: this.runProgram,
+                });
+              },
+            },
+          ] satisfies Step[])
+        : []),
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
+      ...(app.isPackaged && this.loginItem
+        ? [{ name: 'open at login', run: () => openAtLoginOnce(this.loginItem!, this.settings, this.log) }]
+        : []),
       { name: 'page scheme', run: () => this.servePage() },
       { name: 'bridge channels', run: () => this.registerChannels() },
       {
@@ -467,6 +492,15 @@ export class Root {
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
+      ...(this.shell.os === 'linux' && app.isPackaged && this.env['APPIMAGE']
+        ? ([
+            {
+              name: 'link handler',
+              background: true,
+              run: () => this.registerLinkHandler(this.env['APPIMAGE']!),
+            },
+          ] satisfies Step[])
+        : []),
       {
         name: 'local status socket',
         background: true,
@@ -575,6 +609,16 @@ export class Root {
     }
     this.network.sync();
     this.tunnel.start();
+  }
+
+  /** Makes this AppImage the handler of the app's links; a moved AppImage registers its new path. */
+  private async registerLinkHandler(appImage: string): Promise<void> {
+    const { data } = xdgDirs(this.homeDir, this.env);
+    try {
+      await registerAppImageHandler(data, appImage, join(resourcesDir(this.shell.app), 'icon.png'));
+    } catch (error) {
+      this.log(`orvanth:// handler: ${messageOf(error)}`);
+    }
   }
 
   private refreshShellInBackground(): void {
