@@ -6,6 +6,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
+import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
@@ -24,6 +25,7 @@ import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -106,6 +108,9 @@ export class Root {
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
+  readonly computerControl: ComputerControl;
+  /** What shows and stops control while a conversation is in control. */
+  readonly computerActivation: ComputerActivation;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
@@ -202,6 +207,10 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      computer: {
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
@@ -215,11 +224,27 @@ export class Root {
       push: (activity) => this.send(EVENTS.browserActivity, activity),
     });
     this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
-    const computer = wireComputer({ app, os });
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      ask: consent.computerConsent,
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.inputHelper = computer.inputHelper;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
 
     const commands = wireShell({
       os,
@@ -241,6 +266,7 @@ export class Root {
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -280,6 +306,7 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      computer: this.computerControl,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -353,7 +380,8 @@ export class Root {
             this.quitting = true;
           },
         },
-        ...computer.stopSteps,
+        computer.stopControl,
+        computer.stopHelper,
         ...tunnel.stopSteps,
       ],
       this.log,

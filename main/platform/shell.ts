@@ -10,6 +10,7 @@ import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { ShortcutsPort } from './shortcuts';
 import type { WindowPort } from './windows';
 
 /**
@@ -27,6 +28,7 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly shortcuts: ShortcutsPort;
   readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;

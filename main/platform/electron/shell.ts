@@ -12,6 +12,7 @@ import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronShortcuts } from './shortcuts';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -28,6 +29,7 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    shortcuts: electronShortcuts(),
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
