@@ -34,7 +34,7 @@ export const ZOOM_FAILED_TEXT =
   'That region could not be captured right now. Take a screenshot and continue from it.';
 export const ZOOM_TOO_LARGE_TEXT = 'The zoomed image was too large to send. Zoom into a smaller region.';
 
-/** Raises `Stopped` when the call is gone; called before each command and before keeping any result. */
+/** Raises `Stopped` when the call is gone; called before each capture and before keeping any result. */
 export type CheckStep = () => void;
 
 /** A display screenshot taken for an application whose window is only a strip. */
@@ -113,6 +113,7 @@ export class Screenshots {
     let appInFront = fallbackDisplay !== null;
     if (fallbackDisplay) display = fallbackDisplay;
     else if (count > 1) {
+      check();
       const windows = n === undefined ? await this.windows() : [];
       const choice = pickDisplay(displays, windows, this.deps.ownBundleIds, pointer, n);
       display = choice.display;
@@ -120,6 +121,7 @@ export class Screenshots {
     }
     const size = shotSize(display, SHOT_EDGE);
     await this.settle(conversation);
+    check();
     const image = await native.capture(display, size).catch(() => null);
     if (!image) return fail(CAPTURE_FAILED_TEXT);
     if (tooLarge(image)) return fail(SHOT_TOO_LARGE_TEXT);
@@ -146,6 +148,7 @@ export class Screenshots {
   async appScreenshot(conversation: string, check: CheckStep, app: string): Promise<ComputerResult> {
     const { native, ownBundleIds } = this.deps;
     await this.settle(conversation);
+    check();
     const capture = await native
       .captureApp(app, SHOT_EDGE, [...ownBundleIds], this.deps.allowedApps())
       .catch((): CaptureFailure => ({ error: 'capture_failed' }));
@@ -220,6 +223,7 @@ export class Screenshots {
         ? (frame.windowIds ?? (frame.windowId === undefined ? [] : [frame.windowId]))
         : [];
     await this.settle(conversation);
+    check();
     const capture = await native
       .captureRegion(region, SHOT_EDGE, app, [...ownBundleIds], this.deps.allowedApps(), windowIds)
       .catch((): CaptureFailure => ({ error: 'capture_failed' }));
