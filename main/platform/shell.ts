@@ -2,12 +2,14 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { IpcPort } from './ipc';
 import type { NetPort } from './net';
 import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
+import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { ShortcutsPort } from './shortcuts';
@@ -29,7 +31,9 @@ export interface DesktopShell {
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
   readonly shortcuts: ShortcutsPort;
+  readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
+  readonly ipc: IpcPort;
 }

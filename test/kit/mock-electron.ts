@@ -117,10 +117,20 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class WebContents extends EventEmitter {
+class Session {
+  setPermissionRequestHandler = vi.fn();
+  setPermissionCheckHandler = vi.fn();
+}
+
+let pages = 0;
+
+export class WebContents extends EventEmitter {
+  readonly id = ++pages;
+  session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
   send = vi.fn();
+  setWindowOpenHandler = vi.fn();
   reload = vi.fn();
 }
 
@@ -155,6 +165,8 @@ export const globalShortcut = {
   unregister: vi.fn(),
 };
 
+export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+
 export const net = {
   fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
   isOnline: vi.fn(() => false),
@@ -175,3 +187,11 @@ export class Notification extends EventEmitter {
     Notification.made.push(this);
   }
 }
+
+/** The invoke handlers the adapter registered, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipcMain.handlers.set(channel, handler);
+  }),
+};

@@ -1,5 +1,4 @@
 import { existsSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import type { EventName } from '../../../shared/events';
 import { EVENTS } from '../../../shared/events';
 import { DISPLAY_NAME } from '../../base/build';
@@ -21,6 +20,7 @@ import type { ScreenPort } from '../../platform/screen';
 import type { ShortcutsPort } from '../../platform/shortcuts';
 import type { DesktopPolicy } from '../../tunnel/policy';
 import { policyAllows } from '../../tunnel/policy-gate';
+import { resourcesDir } from '../app-paths';
 import { ComputerActivation, type StopBarHooks, type WindowKeeperHooks } from '../computer-activation';
 import type { Step } from '../start-steps';
 
@@ -63,8 +63,7 @@ export function wireComputer(deps: ComputerWiringDeps) {
     inputHelperPath({
       os,
       packaged: app.isPackaged,
-      // An installed application's archive sits in its resources folder.
-      resourcesPath: app.isPackaged ? dirname(appPath) : join(appPath, 'resources'),
+      resourcesPath: resourcesDir(app),
       sourceRoot: appPath,
       execPath: app.getPath('exe'),
       exists: existsSync,

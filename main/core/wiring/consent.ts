@@ -36,6 +36,8 @@ export interface ConsentWiringDeps {
   window: ConsentWindow;
   /** What a computer-control question tells besides the question. */
   computer: ComputerAskerDeps;
+  /** False while no page that could mount a card exists: a question without a box is then not asked. */
+  hasPage(): boolean;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   /** The tray's attention, where there is a tray. */
@@ -51,9 +53,7 @@ export interface ConsentWiringDeps {
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
   const router = new ConsentRouter({
-    // The page is not served under the private scheme yet and the consent channels have no
-    // handlers, so no card can ever be mounted: a question that cannot be shown in a box is not asked.
-    hasPage: () => false,
+    hasPage: deps.hasPage,
     window: deps.window.facts,
     send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
     close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),

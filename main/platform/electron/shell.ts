@@ -5,11 +5,13 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronIpc } from './ipc';
 import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
+import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 import { electronShortcuts } from './shortcuts';
@@ -30,8 +32,10 @@ export function electronShell(): DesktopShell {
     ownWindows: electronOwnWindows(),
     power: electronPower(),
     shortcuts: electronShortcuts(),
+    scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
+    ipc: electronIpc(),
   };
 }
