@@ -243,7 +243,7 @@ export class ComputerControl {
       frameFor: (c) => this.screens.frameFor(c),
       send: (command, check) => this.send(command, check),
       position: () => native.input({ op: 'position' }),
-      showPointer: (c, at, avoid) => deps.pointer?.show(c, this.agentNames.get(c) ?? null, at, avoid ?? []),
+      showPointer: (c, at, avoid) => this.showPointer(c, at, avoid ?? []),
     });
   }
 
@@ -571,6 +571,15 @@ export class ComputerControl {
       const front = await native.frontApp(ownBundleIds);
       return front ? front.bundleId || front.name || null : null;
     };
+  }
+
+  /** Drawing only: an action never fails for its pointer. */
+  private showPointer(c: string, at: Point, avoid: Point[]): void {
+    try {
+      this.deps.pointer?.show(c, this.agentNames.get(c) ?? null, at, avoid);
+    } catch (error) {
+      this.deps.log(`computer control: the pointer could not be shown (${messageOf(error)})`);
+    }
   }
 
   // ---- the active period and the grants

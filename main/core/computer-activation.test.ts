@@ -58,3 +58,32 @@ describe('the activation hook', () => {
     expect(events.length).toBe(before);
   });
 });
+
+it('takes the stop keys away even when the stop bar fails', () => {
+  const { events, shortcuts } = setUp();
+  const failing = new ComputerActivation({
+    shortcuts,
+    watchEscape: async () => ({ ok: true }),
+    stop: () => {},
+    pushStatus: () => events.push('status'),
+    bar: {
+      show: () => {
+        throw new Error('window gone');
+      },
+      hide: () => {
+        throw new Error('window gone');
+      },
+    },
+    log: (line) => events.push(line),
+  });
+  failing.changed(true, 'conv-1');
+  expect(shortcuts.registered()).toEqual([STOP_HOTKEY]);
+  failing.changed(false, null);
+  expect(shortcuts.registered()).toEqual([]);
+  expect(events).toEqual([
+    'computer control: stop bar: window gone',
+    'status',
+    'computer control: stop bar: window gone',
+    'status',
+  ]);
+});

@@ -44,31 +44,43 @@ export class ComputerActivation {
 
   constructor(private readonly deps: ComputerActivationDeps) {}
 
+  /** Each step on its own: one that fails must not leave the stop keys or the Esc watch as they were. */
   changed(active: boolean, conversationId: string | null): void {
     const { deps } = this;
     if (active) {
-      deps.bar?.show(conversationId);
-      this.registerHotkey();
+      this.step('stop bar', () => deps.bar?.show(conversationId));
+      this.step('stop hot key', () => this.registerHotkey());
       this.activation += 1;
       const activation = this.activation;
-      this.watch(activation);
-      deps.keeper?.started();
+      this.step('Esc watch', () => this.watch(activation));
+      this.step('window keeper', () => deps.keeper?.started());
     } else {
       // A late answer of the watch turned on before this is then ignored.
       this.activation += 1;
-      deps.bar?.hide();
-      if (this.hotkey) deps.shortcuts.unregister(STOP_HOTKEY);
-      this.hotkey = false;
-      deps.watchEscape(false).catch(() => {});
-      deps.keeper?.ended();
+      this.step('stop bar', () => deps.bar?.hide());
+      this.step('stop hot key', () => {
+        const registered = this.hotkey;
+        this.hotkey = false;
+        if (registered) deps.shortcuts.unregister(STOP_HOTKEY);
+      });
+      this.step('Esc watch', () => void deps.watchEscape(false).catch(() => {}));
+      this.step('window keeper', () => deps.keeper?.ended());
     }
-    deps.pushStatus();
+    this.step('status', () => deps.pushStatus());
   }
 
   /** The input helper's Esc state: false when a restarted helper lost the watch, true when it holds again. */
   setEscapeStops(stops: boolean): void {
     this.escapeStops = stops;
     this.deps.escapeStopsChanged?.(stops);
+  }
+
+  private step(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.deps.log(`computer control: ${name}: ${messageOf(error)}`);
+    }
   }
 
   private registerHotkey(): void {

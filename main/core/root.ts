@@ -392,6 +392,8 @@ export class Root {
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
     });
 
     const page = wirePage({
