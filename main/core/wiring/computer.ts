@@ -117,5 +117,5 @@ export function wireComputer(deps: ComputerWiringDeps) {
   inputHelper.setEscapeStateHandler((holds) => activation.setEscapeStops(holds));
   const stopControl: Step = { name: 'computer control', run: () => control.stop('quit') };
   const stopHelper: Step = { name: 'input helper', run: () => inputHelper.stop() };
-  return { inputHelper, native, control, activation, stopControl, stopHelper };
+  return { inputHelper, control, activation, stopControl, stopHelper };
 }
