@@ -42,6 +42,9 @@ afterEach(async () => {
   backend = null;
 });
 
+/** Waits as long as a loaded machine may need for a helper program to start and answer. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 const POLICY = { enabled: true, local_files: 'read_write', computer_control: true };
 
 function call(conn: FakeConnection, tool: string, args: Record<string, unknown>, conversation = 'conv-1') {
@@ -89,7 +92,7 @@ it('on Windows: one question per conversation, a screenshot, a click in physical
   const cards = () => window.webContents.pushed(EVENTS.computerConsentRequest) as { requestId: string }[];
 
   const shot = call(conn, 'computer_screenshot', {});
-  await vi.waitFor(() => expect(cards()).toHaveLength(1));
+  await until(() => expect(cards()).toHaveLength(1));
   expect(cards()[0]).toMatchObject({ conversationId: 'conv-1', escapeStops: true, limitsApps: false });
   root.consentRouter.answer('computer', cards()[0]!.requestId, 'session');
   expect(await shot).toMatchObject({
@@ -124,7 +127,7 @@ it('on Windows: one question per conversation, a screenshot, a click in physical
 
   // Another conversation is asked for itself; the server's Stop ends its waiting call.
   const waiting = call(conn, 'computer_click', { x: 1, y: 1 }, 'conv-2');
-  await vi.waitFor(() => expect(cards()).toHaveLength(2));
+  await until(() => expect(cards()).toHaveLength(2));
   conn.stopAll('admin');
   expect(await waiting).toMatchObject({ ok: false, error: STOPPED_DETAIL, code: 'declined' });
   expect(shell.shortcuts.registered()).toEqual([]);
@@ -218,7 +221,7 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
   await conn.waitFrame('folders');
 
   const shot = call(conn, 'computer_screenshot', {});
-  await vi.waitFor(() => expect(asked).toEqual(['conv-1']));
+  await until(() => expect(asked).toEqual(['conv-1']));
   answers.shift()!('session');
   expect(await shot).toMatchObject({ ok: true, image: { width: 1280, height: 720 } });
   expect(await call(conn, 'computer_click', { x: 640, y: 360 })).toMatchObject({ ok: true });
@@ -237,7 +240,7 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
   expect(asked).toEqual(['conv-1']);
 
   const waiting = call(conn, 'computer_type', { text: 'late' }, 'conv-2');
-  await vi.waitFor(() => expect(asked).toEqual(['conv-1', 'conv-2']));
+  await until(() => expect(asked).toEqual(['conv-1', 'conv-2']));
   conn.stopAll('connection ended');
   expect(await waiting).toMatchObject({ ok: false, error: STOPPED_DETAIL, code: 'declined' });
   // A lost connection keeps the grants: nobody is asked again after the reconnect.
