@@ -7,6 +7,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
+import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
@@ -26,6 +27,7 @@ import { registerAppEvents } from './app-events';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -113,6 +115,9 @@ export class Root {
   /** Each conversation's open question, as the page's question notifications carry it. */
   readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
+  readonly computerControl: ComputerControl;
+  /** What shows and stops control while a conversation is in control. */
+  readonly computerActivation: ComputerActivation;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
@@ -218,6 +223,10 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      computer: {
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
@@ -233,12 +242,28 @@ export class Root {
       push: (activity) => this.send(EVENTS.browserActivity, activity),
     });
     this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
-    const computer = wireComputer({ app, os });
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      ask: consent.computerConsent,
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.inputHelper = computer.inputHelper;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
 
     const commands = wireShell({
       os,
@@ -260,6 +285,7 @@ export class Root {
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -299,6 +325,7 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      computer: this.computerControl,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -365,6 +392,8 @@ export class Root {
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
     });
 
     const page = wirePage({
@@ -385,7 +414,8 @@ export class Root {
             this.quitting = true;
           },
         },
-        ...computer.stopSteps,
+        computer.stopControl,
+        computer.stopHelper,
         ...tunnel.stopSteps,
       ],
       this.log,
@@ -512,6 +542,7 @@ export class Root {
       toolConsent: this.toolConsent,
       notifier: this.notifier,
       questions: this.openQuestions,
+      computer: this.computerControl,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),

@@ -12,6 +12,7 @@ import type { PowerPort } from './power';
 import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { ShortcutsPort } from './shortcuts';
 import type { WindowPort } from './windows';
 
 /**
@@ -29,6 +30,7 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly shortcuts: ShortcutsPort;
   readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;

@@ -19,6 +19,7 @@ import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
+import { FakeShortcuts } from './fake-shortcuts';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -71,6 +72,8 @@ export class FakeApp implements AppPort {
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
+  /** The application's other processes, besides this one. */
+  helperPids: number[] = [];
   relaunches = 0;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -112,6 +115,9 @@ export class FakeApp implements AppPort {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);
     return path;
+  }
+  getProcessIds(): number[] {
+    return [process.pid, ...this.helperPids];
   }
   getAppPath(): string {
     return this.appPath;
@@ -196,6 +202,7 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly shortcuts = new FakeShortcuts();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();

@@ -95,6 +95,10 @@ export const app = Object.assign(new EventEmitter(), {
   getPath: vi.fn((name: string) => `/paths/${name}`),
   setPath: vi.fn(),
   getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
+  getAppMetrics: vi.fn(() => [
+    { pid: 40, type: 'Browser' },
+    { pid: 41, type: 'GPU' },
+  ]),
   commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
   requestSingleInstanceLock: vi.fn(() => true),
   whenReady: vi.fn(() => Promise.resolve()),
@@ -155,6 +159,11 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+export const globalShortcut = {
+  register: vi.fn((_accelerator: string, _handler: () => void) => true),
+  unregister: vi.fn(),
+};
 
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 

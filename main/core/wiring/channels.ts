@@ -1,5 +1,6 @@
 import type { ChannelKey } from '../../../shared/channels';
 import type { JsonStore } from '../../base/json-store';
+import type { ComputerControl } from '../../computer/computer-control';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
 import type { TrustedFolders } from '../../files/trusted-folders';
@@ -9,6 +10,7 @@ import type { AutoConnect } from '../../tunnel/auto-connect';
 import type { ConsentDesk } from '../../tunnel/consent-desk';
 import type { ConsentRouter } from '../../tunnel/consent-router';
 import type { EndReason } from '../../tunnel/frames';
+import { policyAllows } from '../../tunnel/policy-gate';
 import type { ToolConsent } from '../../tunnel/tool-consent';
 import type { TunnelClient } from '../../tunnel/tunnel-client';
 import { APP_ORIGIN, devServerOrigin } from '../app-urls';
@@ -26,6 +28,7 @@ import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
+import { scheduleHandlers } from '../handlers/schedule-handlers';
 import { settingsHandlers } from '../handlers/settings-handlers';
 import { shellHandlers } from '../handlers/shell-handlers';
 import { storageHandlers } from '../handlers/storage-handlers';
@@ -84,6 +87,7 @@ export interface ChannelWiringDeps {
   notifier: Notifier;
   questions: OpenQuestions;
   attention: Attention;
+  computer: ComputerControl;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
@@ -190,7 +194,15 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       saveFiles: (folder, files) => saveFilesToMac(folders, policyReader.currentPolicy(), folder, files),
     }),
     ...shellHandlers({ refreshShell: deps.refreshShell, shellStatus: () => deps.shellStatus.status() }),
-    ...computerHandlers({ endConversation: deps.endConversation }),
+    ...computerHandlers({
+      status: () => deps.computer.status(),
+      stop: () => deps.computer.stop('user'),
+      endConversation: deps.endConversation,
+    }),
+    ...scheduleHandlers({
+      computer: deps.computer,
+      computerAllowed: () => policyAllows(policyReader.currentPolicy(), 'computer_screenshot', os),
+    }),
     ...consentHandlers({
       cards: deps.router,
       browserDesk: deps.desk,

@@ -14,6 +14,7 @@ import { electronPower } from './power';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronShortcuts } from './shortcuts';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -30,6 +31,7 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    shortcuts: electronShortcuts(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
