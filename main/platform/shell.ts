@@ -3,6 +3,7 @@ import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
 import type { NotificationsPort } from './notifications';
+import type { OpenPort } from './open';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
@@ -25,5 +26,6 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly open: OpenPort;
   readonly windows: WindowPort;
 }

@@ -12,6 +12,7 @@ import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeNotifications } from './fake-notifications';
+import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScreen } from './fake-screen';
@@ -191,6 +192,7 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly open = new FakeOpen();
   readonly windows = new FakeWindows();
   constructor(
     readonly os: Os = 'linux',

@@ -6,6 +6,7 @@ vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
+const { electronOpen } = await import('./open');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -60,5 +61,17 @@ describe('electron adapter', () => {
     electron.powerMonitor.emit('resume', {});
     electron.powerMonitor.emit('unlock-screen', {});
     expect(seen).toEqual(['resume 0', 'unlock']);
+  });
+
+  it('hands addresses, paths and items to the shell unchanged, with its answers', async () => {
+    const open = electronOpen();
+    await open.openExternal('https://example.test/a');
+    expect(await open.openPath('/w/a.txt')).toBe('no application knows it');
+    open.showItemInFolder('/w/b.txt');
+    await open.trashItem('/w/c.txt');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://example.test/a');
+    expect(electron.shell.openPath).toHaveBeenCalledWith('/w/a.txt');
+    expect(electron.shell.showItemInFolder).toHaveBeenCalledWith('/w/b.txt');
+    expect(electron.shell.trashItem).toHaveBeenCalledWith('/w/c.txt');
   });
 });

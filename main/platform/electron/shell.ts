@@ -6,6 +6,7 @@ import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronNotifications } from './notifications';
+import { electronOpen } from './open';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
 import { electronScreen } from './screen';
@@ -26,6 +27,7 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    open: electronOpen(),
     windows: electronWindows(),
   };
 }
