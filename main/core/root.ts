@@ -7,6 +7,7 @@ import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
+import type { FolderGrants } from '../files/folder-grants';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -84,6 +85,8 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The page's way of trusting folders: picked in this run, write access confirmed. */
+  readonly folderGrants: FolderGrants;
   readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
@@ -151,8 +154,16 @@ export class Root {
     this.keychain = stores.keychain;
     this.protectionBypass = stores.protectionBypass;
 
-    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    const files = wireFiles({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      parent: () => this.mainWindow.current(),
+      data: (name) => this.data(name),
+      log: this.log,
+    });
     this.folders = files.folders;
+    this.folderGrants = files.grants;
 
     const desktop = wireDesktop({
       os,
@@ -179,6 +190,7 @@ export class Root {
         parent: () => this.mainWindow.current(),
       },
       send: (event, value) => this.send(event, value),
+      trustFolder: (path, access) => this.folders.set(path, access),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -237,6 +249,9 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      askTrust: consent.askTrust,
+      open: shell.open,
+      env,
       policyReader: this.policyReader,
       conversationEnded: this.endConversationOnLaptop,
       send: (event, value) => this.send(event, value),

@@ -125,13 +125,14 @@ describe('FolderGrants', () => {
 });
 
 describe('the grants’ dialogs', () => {
-  it('pick one folder with the "Trust folder" button, modal to the given window', async () => {
+  it('pick one folder with the "Trust folder" button; a cancel or no choice gives none', async () => {
     const dialogs = new FakeDialogs();
     const parent = { isDestroyed: () => false };
+    const pick = () => pickFolderToTrust((options) => dialogs.showOpenDialog(parent, options));
     dialogs.pickNext(['/w/a', '/w/b'], null, []);
-    expect(await pickFolderToTrust(dialogs, parent)).toBe('/w/a');
-    expect(await pickFolderToTrust(dialogs, parent)).toBeNull();
-    expect(await pickFolderToTrust(dialogs, null)).toBeNull();
+    expect(await pick()).toBe('/w/a');
+    expect(await pick()).toBeNull();
+    expect(await pick()).toBeNull();
     expect(dialogs.openDialogs[0]).toEqual({
       parent,
       options: { buttonLabel: 'Trust folder', properties: ['openDirectory', 'createDirectory'] },
@@ -140,10 +141,12 @@ describe('the grants’ dialogs', () => {
 
   it('ask before write access with Cancel as the default and the Escape answer', async () => {
     const dialogs = new FakeDialogs();
+    const confirm = () =>
+      confirmWriteAccess((options) => dialogs.showMessageBox(null, options), '~/Projects');
     dialogs.answerNext(0, 'escape', 1);
-    expect(await confirmWriteAccess(dialogs, null, '~/Projects')).toBe(true);
-    expect(await confirmWriteAccess(dialogs, null, '~/Projects')).toBe(false);
-    expect(await confirmWriteAccess(dialogs, null, '~/Projects')).toBe(false);
+    expect(await confirm()).toBe(true);
+    expect(await confirm()).toBe(false);
+    expect(await confirm()).toBe(false);
     expect(dialogs.lastBox.options).toEqual({
       type: 'question',
       title: 'Let agents change files?',

@@ -1,4 +1,9 @@
-import type { DialogPort, ParentWindow } from '../platform/dialogs';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from '../platform/dialogs';
 import type { Os } from '../platform/os';
 import { type FolderAccess, pathRules } from './path-rules';
 import type { TrustedFolder } from './trusted-folders';
@@ -83,10 +88,9 @@ export class FolderGrants {
 
 /** The folder picker of the grants: one folder, which may be made there, chosen to be trusted. */
 export async function pickFolderToTrust(
-  dialogs: Pick<DialogPort, 'showOpenDialog'>,
-  parent: ParentWindow | null,
+  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>,
 ): Promise<string | null> {
-  const { canceled, filePaths } = await dialogs.showOpenDialog(parent, {
+  const { canceled, filePaths } = await showOpenDialog({
     buttonLabel: 'Trust folder',
     properties: ['openDirectory', 'createDirectory'],
   });
@@ -95,12 +99,11 @@ export async function pickFolderToTrust(
 
 /** The question before agents may change files in a folder, shown in its tilde form; true for "Allow changes". */
 export async function confirmWriteAccess(
-  dialogs: Pick<DialogPort, 'showMessageBox'>,
-  parent: ParentWindow | null,
+  showMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxResult>,
   folder: string,
 ): Promise<boolean> {
   const buttons = ['Allow changes', 'Cancel'];
-  const { response } = await dialogs.showMessageBox(parent, {
+  const { response } = await showMessageBox({
     type: 'question',
     title: 'Let agents change files?',
     message: `Let agents create, change and delete files in ${folder}?`,

@@ -69,11 +69,11 @@ describe('trustOutcome', () => {
   it('trusts nothing on a no, and the answered access otherwise', () => {
     const trusted: string[] = [];
     const log: string[] = [];
-    const trust = () => trusted.push('x');
+    const trust = (access: string) => trusted.push(access);
     expect(trustOutcome('deny', trust, (line) => log.push(line))).toBe('deny');
     expect(trusted).toEqual([]);
     expect(trustOutcome('read', trust, (line) => log.push(line))).toBe('read');
-    expect(trusted).toEqual(['x']);
+    expect(trusted).toEqual(['read']);
     expect(log).toEqual([]);
   });
 

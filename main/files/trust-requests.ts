@@ -62,12 +62,12 @@ export async function checkTrustRequest(
  */
 export function trustOutcome(
   answer: FolderAccess | 'deny',
-  trust: () => void,
+  trust: (access: FolderAccess) => void,
   log: (line: string) => void,
 ): TrustDecision {
   if (answer === 'deny') return 'deny';
   try {
-    trust();
+    trust(answer);
     return answer;
   } catch (error) {
     log(`trust request: ${messageOf(error)}`);

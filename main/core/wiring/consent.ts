@@ -1,5 +1,7 @@
 import { CONSENT_EVENTS, EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
+import type { FolderAccess } from '../../files/path-rules';
+import { trustOutcome } from '../../files/trust-requests';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentDesk } from '../../tunnel/consent-desk';
@@ -13,6 +15,7 @@ import {
   type Notices,
   type PendingTrust,
   toolAsker,
+  trustAsker,
 } from '../consent-askers';
 
 /** How long a browser question waits for an answer before it counts as "deny". */
@@ -32,15 +35,17 @@ export interface ConsentWiringDeps {
   window: ConsentWindow;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Trusts a folder as the user answered an agent's request; fails when it cannot be trusted. */
+  trustFolder(path: string, access: FolderAccess): void;
   /** The tray's attention, where there is a tray. */
   setAttention?(count: number, route: string | null): void;
   log(line: string): void;
 }
 
 /**
- * The consent router, wired to the main window's page, and what asks through it: tool consent and
- * the consent desk, with the askers that show the notices, and the attention count of every
- * question still open.
+ * The consent router, wired to the main window's page, and what asks through it: tool consent, the
+ * consent desk and agents' folder-trust requests, with the askers that show the notices, and the
+ * attention count of every question still open.
  */
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
@@ -81,5 +86,10 @@ export function wireConsent(deps: ConsentWiringDeps) {
     always: alwaysInSettings(deps.settings, () => null),
     log,
   });
-  return { router, desk, attention, pendingTrust, toolConsent };
+  const askTrust = trustAsker(askers, {
+    pending: pendingTrust,
+    outcome: (request, answer) =>
+      trustOutcome(answer, (access) => deps.trustFolder(request.path, access), log),
+  });
+  return { router, desk, attention, pendingTrust, toolConsent, askTrust };
 }
