@@ -2,11 +2,13 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { NetPort } from './net';
 import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
 import type { Os } from './os';
 import type { OwnWindowsPort } from './own-windows';
 import type { PowerPort } from './power';
+import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { WindowPort } from './windows';
@@ -26,6 +28,8 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly scheme: SchemePort;
+  readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
 }

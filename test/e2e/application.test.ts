@@ -8,7 +8,12 @@ import { startApplication } from '../../main/core/main';
 import type { Root, RootOptions } from '../../main/core/root';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
-import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import {
+  actAsChatServer,
+  type FakeBackend,
+  type FakeConnection,
+  startFakeBackend,
+} from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
@@ -35,9 +40,9 @@ async function application(options: RootOptions = {}) {
   writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
   giveAway(join(home, '..'));
   backend = await startFakeBackend();
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
     log: () => {},
     ...options,
@@ -45,6 +50,7 @@ async function application(options: RootOptions = {}) {
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
   running = { root, shell };
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();

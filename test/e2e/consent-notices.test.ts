@@ -7,7 +7,12 @@ import { startApplication } from '../../main/core/main';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { EVENTS } from '../../shared/events';
-import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import {
+  actAsChatServer,
+  type FakeBackend,
+  type FakeConnection,
+  startFakeBackend,
+} from '../kit/fake-backend';
 import { FakeRunner } from '../kit/fake-runner';
 import { FakeShell } from '../kit/fake-shell';
 import type { FakeWindow } from '../kit/fake-windows';
@@ -28,16 +33,17 @@ async function application() {
   const home = join(tempDir(), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
   backend = await startFakeBackend();
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: tempDir(), home });
   running = shell;
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     runProgram: new FakeRunner().run,
     bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
     log: () => {},
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startApplication } from '../../main/core/main';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
-import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import {
+  actAsChatServer,
+  type FakeBackend,
+  type FakeConnection,
+  startFakeBackend,
+} from '../kit/fake-backend';
 import { FakeRunner } from '../kit/fake-runner';
 import { FakeShell } from '../kit/fake-shell';
 import { useTempDir } from '../kit/temp-dir';
@@ -32,17 +37,18 @@ async function application(policy: Record<string, unknown> = POLICY) {
   writeFileSync(join(home, 'work', 'report.pdf'), '%PDF');
   writeFileSync(join(home, '.ssh', 'id_rsa'), 'key');
   backend = await startFakeBackend();
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: tempDir(), home });
   running = shell;
   const log: string[] = [];
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     runProgram: new FakeRunner().run,
     bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
     log: (line) => log.push(line),
   });
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();
@@ -170,5 +176,5 @@ it('opens a file of a trusted folder through the system once the user allowed it
   const page = call(conn, 'open', { url: 'https://example.test/docs' });
   await press(shell, 'Not now');
   expect(await page).toMatchObject({ ok: false, code: 'declined' });
-  expect(shell.open.external).toEqual([]);
+  expect(shell.open.opened).toEqual([]);
 });

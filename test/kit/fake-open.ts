@@ -6,7 +6,8 @@ import type { OpenPort } from '../../main/platform/open';
  * real move (into a trash the test made).
  */
 export class FakeOpen implements OpenPort {
-  readonly external: string[] = [];
+  /** Addresses handed to the system's default handler. */
+  readonly opened: string[] = [];
   readonly paths: string[] = [];
   readonly shown: string[] = [];
   readonly trashed: string[] = [];
@@ -18,7 +19,7 @@ export class FakeOpen implements OpenPort {
 
   async openExternal(url: string): Promise<void> {
     if (this.failure) throw this.failure;
-    this.external.push(url);
+    this.opened.push(url);
   }
 
   async openPath(path: string): Promise<string> {

@@ -113,10 +113,18 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class WebContents extends EventEmitter {
+class Session {
+  setPermissionRequestHandler = vi.fn();
+  setPermissionCheckHandler = vi.fn();
+}
+
+export class WebContents extends EventEmitter {
+  session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
   send = vi.fn();
+  setWindowOpenHandler = vi.fn();
+  reload = vi.fn();
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -144,6 +152,13 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+
+export const net = {
+  fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
+  isOnline: vi.fn(() => false),
+};
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),

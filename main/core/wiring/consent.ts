@@ -31,6 +31,8 @@ export interface ConsentWiringDeps {
   os: Os;
   dialogs: DialogPort;
   settings: JsonStore;
+  /** Whose "Always allow" list is in force: none while no account is signed in. */
+  alwaysOwner(): string | null;
   notices: Notices;
   window: ConsentWindow;
   /** The push to the main window's page. */
@@ -82,8 +84,7 @@ export function wireConsent(deps: ConsentWiringDeps) {
   });
   const toolConsent = new ToolConsent({
     ask: toolAsker(askers),
-    // No account is known before sign-in exists, so no "Always allow" is offered or kept.
-    always: alwaysInSettings(deps.settings, () => null),
+    always: alwaysInSettings(deps.settings, deps.alwaysOwner),
     log,
   });
   const askTrust = trustAsker(askers, {

@@ -6,6 +6,7 @@ vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
+const { electronNet } = await import('./net');
 const { electronOpen } = await import('./open');
 
 describe('electron adapter', () => {
@@ -63,13 +64,21 @@ describe('electron adapter', () => {
     expect(seen).toEqual(['resume 0', 'unlock']);
   });
 
-  it('hands addresses, paths and items to the shell unchanged, with its answers', async () => {
+  it('hands fetches, the online test and external addresses to the shell unchanged', async () => {
+    const net = electronNet();
+    const init = { cache: 'no-store' as const };
+    expect(await (await net.fetch('https://chat.example.test/x', init)).text()).toBe('fetched');
+    expect(electron.net.fetch).toHaveBeenCalledWith('https://chat.example.test/x', init);
+    expect(net.isOnline()).toBe(false);
+    await electronOpen().openExternal('https://chat.example.test/desktop/connect');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
+  });
+
+  it('hands paths and items to the shell unchanged, with its answers', async () => {
     const open = electronOpen();
-    await open.openExternal('https://example.test/a');
     expect(await open.openPath('/w/a.txt')).toBe('no application knows it');
     open.showItemInFolder('/w/b.txt');
     await open.trashItem('/w/c.txt');
-    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://example.test/a');
     expect(electron.shell.openPath).toHaveBeenCalledWith('/w/a.txt');
     expect(electron.shell.showItemInFolder).toHaveBeenCalledWith('/w/b.txt');
     expect(electron.shell.trashItem).toHaveBeenCalledWith('/w/c.txt');

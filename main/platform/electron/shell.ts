@@ -5,10 +5,12 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
 import { electronOwnWindows } from './own-windows';
 import { electronPower } from './power';
+import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 import { electronWindows } from './windows';
@@ -27,6 +29,8 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    scheme: electronScheme(),
+    net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
   };
