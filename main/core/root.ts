@@ -9,6 +9,7 @@ import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { FolderGrants } from '../files/folder-grants';
+import type { LocalFiles } from '../files/local-files';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -98,6 +99,8 @@ export class Root {
   readonly folders: TrustedFolders;
   /** The page's way of trusting folders: picked in this run, write access confirmed. */
   readonly folderGrants: FolderGrants;
+  /** The page's file browser over the trusted folders. */
+  readonly localFiles: LocalFiles;
   readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
@@ -180,11 +183,14 @@ export class Root {
       os,
       dialogs: shell.dialogs,
       parent: () => this.mainWindow.current(),
+      open: shell.open,
+      policy: () => this.policyReader.currentPolicy(),
       data: (name) => this.data(name),
       log: this.log,
     });
     this.folders = files.folders;
     this.folderGrants = files.grants;
+    this.localFiles = files.browser;
 
     const desktop = wireDesktop({
       os,
@@ -297,6 +303,10 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       askTrust: consent.askTrust,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
       open: shell.open,
       env,
       policyReader: this.policyReader,

@@ -9,7 +9,13 @@ import type { EndReason } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
-import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
+import {
+  type ConsentDecider,
+  type FileTools,
+  type ShellTools,
+  ToolServer,
+  type TrashTools,
+} from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
@@ -43,6 +49,8 @@ export interface TunnelWiringDeps {
   consent: ConsentDecider;
   /** Asks an agent's checked trust request and replies once with the decision. */
   askTrust(request: TrustRequest, reply: (requestId: string, decision: TrustDecision) => void): void;
+  /** The file browser's checks and move of `trash_file`. */
+  trash: TrashTools;
   /** Where the open tool hands files and pages to the system. */
   open: OpenPort;
   env: NodeJS.ProcessEnv;
@@ -70,6 +78,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     files: deps.files,
     shell: deps.shellTools,
     consent: deps.consent,
+    trash: deps.trash,
     open: openTool({ folders, opener: opener(deps) }),
   });
   const client: TunnelClient = new TunnelClient({

@@ -1,6 +1,7 @@
-// Folder trust and opening in the whole application on the in-memory shell, through the tunnel to a
-// loopback backend: agents' trust requests asked in the native box and answered on the tunnel, the
-// page's folder grants, and the open tool handing a trusted file to the system (recorded, never run).
+// Folder trust, the trash and opening in the whole application on the in-memory shell, through the
+// tunnel to a loopback backend: agents' trust requests asked in the native box and answered on the
+// tunnel, the page's folder grants, and trash_file and open asked and handed to the system (recorded,
+// never run).
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -177,4 +178,23 @@ it('opens a file of a trusted folder through the system once the user allowed it
   await press(shell, 'Not now');
   expect(await page).toMatchObject({ ok: false, code: 'declined' });
   expect(shell.open.opened).toEqual([]);
+});
+
+it('moves a file of a trusted folder to the trash once the user allowed it in the box', async () => {
+  const { shell, home, conn } = await application();
+  expect(conn.query.get('trash')).toBe('1');
+  const trashing = call(conn, 'trash_file', { path: '~/work/report.pdf' });
+  await press(shell, 'Allow for now');
+  expect(shell.dialogs.lastBox.options.title).toBe('Move to the Trash?');
+  expect(await trashing).toMatchObject({ ok: true, output: 'moved ~/work/report.pdf to the Trash' });
+  expect(shell.open.trashed).toEqual([join(home, 'work', 'report.pdf')]);
+  expect(await call(conn, 'trash_file', { path: '~/work' })).toMatchObject({
+    ok: false,
+    code: 'not_trusted',
+  });
+  expect(await call(conn, 'trash_file', { path: '~/.ssh/id_rsa' })).toMatchObject({
+    ok: false,
+    code: 'protected',
+  });
+  expect(shell.dialogs.boxes).toHaveLength(1);
 });
