@@ -1,13 +1,11 @@
 import { type Dirent, read } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
 import { cutText } from '../base/text-cut';
 import type { Os } from '../platform/os';
+import { readConfined } from './confined-read';
 import { safeRelative } from './file-names';
-import { openNoFollow } from './no-follow-open';
-import type { FilePolicy, PathUse } from './path-rules';
-import { pinnedRead, type ReadCheck } from './pinned-read';
+import { type FilePolicy, FolderRefusal, type PathUse } from './path-rules';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
 
@@ -16,7 +14,7 @@ export const MAX_READ_BYTES = 4194304;
 export const MAX_SAVE_FILES = 50;
 
 /** What the file tools need of the trusted folders: the checks of a read and of a save. */
-export interface FolderCheck extends ReadCheck, SaveCheck {}
+export type FolderCheck = SaveCheck;
 
 export interface SaveFilesResult {
   saved: { path: string; savedAs: string }[];
@@ -44,28 +42,13 @@ export async function listDir(
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
-  const { value } = await pinnedRead(
-    folders,
-    asked,
-    policy,
-    async ({ target, places }) => {
-      const { fd, stat, close } = openNoFollow(target, 'folder');
-      try {
-        // Through the descriptor where the system allows it, so the listing is of the folder opened.
-        const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
-        const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
-          if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          return readdir(target, { withFileTypes: true });
-        });
-        const secret = places.secretIn(target);
-        return { value: secret ? entries.filter((entry) => !secret(entry.name)) : entries, identity: stat };
-      } finally {
-        close();
-      }
-    },
-    listing,
-  );
-  return value;
+  const entries = await readConfined(folders, asked, policy, 'folder', async (opened, reached) => {
+    const entries = await reached.list(opened, reached.entry!);
+    if (entries === null) throw new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
+    const secret = reached.places.secretIn(reached.target);
+    return secret ? entries.filter((entry) => !secret(entry.name)) : entries;
+  });
+  return listing(entries);
 }
 
 /** The rows of a listing: sorted, at most `MAX_LIST_ENTRIES` of them, then a count of the rest. */
@@ -91,35 +74,24 @@ export async function readFile(
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
-  const { value } = await pinnedRead(
-    folders,
-    asked,
-    policy,
-    async ({ target }) => {
-      const { fd, stat, close } = openNoFollow(target, 'file');
-      try {
-        if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
-        const size = Number(stat.size);
-        if (size > MAX_READ_BYTES) {
-          throw new Error(
-            `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
-          );
-        }
-        const bytes = Buffer.allocUnsafe(size);
-        let length = 0;
-        while (length < bytes.length) {
-          const bytesRead = await readAt(fd, bytes, length);
-          if (bytesRead === 0) break;
-          length += bytesRead;
-        }
-        return { value: bytes.subarray(0, length), identity: stat };
-      } finally {
-        close();
-      }
-    },
-    decoded,
-  );
-  return value;
+  const bytes = await readConfined(folders, asked, policy, 'file', async ({ fd, stat }) => {
+    if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
+    const size = Number(stat.size);
+    if (size > MAX_READ_BYTES) {
+      throw new Error(
+        `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
+      );
+    }
+    const bytes = Buffer.allocUnsafe(size);
+    let length = 0;
+    while (length < bytes.length) {
+      const bytesRead = await readAt(fd, bytes, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return bytes.subarray(0, length);
+  });
+  return decoded(bytes);
 }
 
 /** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */

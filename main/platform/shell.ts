@@ -2,6 +2,7 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { IpcPort } from './ipc';
 import type { NetPort } from './net';
 import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
@@ -32,4 +33,5 @@ export interface DesktopShell {
   readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
+  readonly ipc: IpcPort;
 }

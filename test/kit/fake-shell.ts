@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeIpcMain } from './fake-ipc';
 import { FakeNet } from './fake-net';
 import { FakeNotifications } from './fake-notifications';
 import { FakeOpen } from './fake-open';
@@ -199,6 +200,7 @@ export class FakeShell implements DesktopShell {
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
+  readonly ipc = new FakeIpcMain();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

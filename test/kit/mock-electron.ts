@@ -118,7 +118,10 @@ class Session {
   setPermissionCheckHandler = vi.fn();
 }
 
+let pages = 0;
+
 export class WebContents extends EventEmitter {
+  readonly id = ++pages;
   session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
@@ -179,3 +182,11 @@ export class Notification extends EventEmitter {
     Notification.made.push(this);
   }
 }
+
+/** The invoke handlers the adapter registered, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipcMain.handlers.set(channel, handler);
+  }),
+};

@@ -35,6 +35,8 @@ export interface ConsentWiringDeps {
   alwaysOwner(): string | null;
   notices: Notices;
   window: ConsentWindow;
+  /** False while no page that could mount a card exists: a question without a box is then not asked. */
+  hasPage(): boolean;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   /** Trusts a folder as the user answered an agent's request; fails when it cannot be trusted. */
@@ -52,9 +54,7 @@ export interface ConsentWiringDeps {
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
   const router = new ConsentRouter({
-    // The page is not served under the private scheme yet and the consent channels have no
-    // handlers, so no card can ever be mounted: a question that cannot be shown in a box is not asked.
-    hasPage: () => false,
+    hasPage: deps.hasPage,
     window: deps.window.facts,
     send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
     close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),

@@ -5,6 +5,7 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronIpc } from './ipc';
 import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
@@ -33,5 +34,6 @@ export function electronShell(): DesktopShell {
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
+    ipc: electronIpc(),
   };
 }
