@@ -13,21 +13,25 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gioTrash } from '../../test/kit/gio-trash';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { jsonStore } from '../base/json-store';
 import type { Os } from '../platform/os';
+import type { Walker } from './disk-walk';
 import { type BrowserFolders, LocalFiles, type LocalFilesDeps } from './local-files';
 import type { FilePolicy } from './path-rules';
+import { RealPathWalker } from './real-path-walker';
 import { TrustedFolders } from './trusted-folders';
 
 const tempDir = useTempDir();
 const POLICY: FilePolicy = { enabled: true, local_files: 'read_write' };
 
 /** A temporary home with ~/w trusted for writing and ~/r for reading; the system's hands record. */
-function setup(options: { os?: Os; folders?: (real: TrustedFolders) => BrowserFolders } = {}) {
+function setup(
+  options: { os?: Os; walker?: Walker; folders?: (real: TrustedFolders) => BrowserFolders } = {},
+) {
   const home = realpathSync(tempDir());
   const w = join(home, 'w');
   mkdirSync(join(w, 'sub'), { recursive: true });
@@ -40,6 +44,7 @@ function setup(options: { os?: Os; folders?: (real: TrustedFolders) => BrowserFo
     homeDir: home,
     os: 'linux',
     log: () => {},
+    ...(options.walker ? { walker: options.walker } : {}),
   });
   real.set('~/w', 'read_write');
   real.set('~/r', 'read');
@@ -175,28 +180,45 @@ describe('previews', () => {
     expect((await failure(t.files.read('~/w/sub')))[0]).toMatch(/EISDIR|is not a file/);
   });
 
-  it('refuses a file swapped for a link between the read and the second look', async () => {
-    let looks = 0;
+  it.each([
+    // Swapped between the read and the second look.
+    ['where a read is looked up again (Windows)', new RealPathWalker(posix, null), 'changed'],
+    // Swapped between the check and the read.
+    ['where the check holds what it found (Linux)', undefined, 'read'],
+  ] as const)('never gives a file swapped for a link as the asked path, %s', async (_, walker, outcome) => {
+    // What was judged goes; a link takes its name: to another file of the folder, or to a secret.
+    const swap = () => {
+      const w = join(t.home, 'w');
+      renameSync(join(w, 'a.txt'), join(w, 'old.txt'));
+      writeFileSync(join(w, 'other.txt'), 'other');
+      symlinkSync(
+        outcome === 'changed' ? join(w, 'other.txt') : join(t.home, '.ssh', 'id_rsa'),
+        join(w, 'a.txt'),
+      );
+    };
     const t = setup({
+      walker,
       folders: (real) => ({
+        os: real.os,
         homeDir: real.homeDir,
-        authorize: (...args) => real.authorize(...args),
+        authorize: (path, use, policy) => real.authorize(path, use, policy),
         realRoots: () => real.realRoots(),
-        resolve: async (...args) => {
+        reach: async (path, use, policy, places) => {
           looks += 1;
-          if (looks === 2) {
-            // What was read goes; a link to a file of the same folder takes its name.
-            renameSync(join(real.homeDir, 'w', 'a.txt'), join(real.homeDir, 'w', 'old.txt'));
-            symlinkSync(join(real.homeDir, 'w', 'old.txt'), join(real.homeDir, 'w', 'a.txt'));
-          }
-          return real.resolve(...args);
+          if (looks === 2) swap();
+          const reached = await real.reach(path, use, policy, places);
+          if (looks === 1 && outcome === 'read') swap();
+          return reached;
         },
       }),
     });
-    expect(await failure(t.files.read('~/w/a.txt'))).toEqual([
-      '~/w/a.txt changed while it was being read.',
-      'not_trusted',
-    ]);
+    let looks = 0;
+    const read = t.files.read('~/w/a.txt');
+    if (outcome === 'changed') {
+      expect(await failure(read)).toEqual(['~/w/a.txt changed while it was being read.', 'not_trusted']);
+    } else {
+      expect((await read).contentB64).toBe(Buffer.from('alpha').toString('base64'));
+    }
   });
 });
 

@@ -3,8 +3,8 @@ import {
   link,
   lstat,
   mkdir,
-  readdir,
   readlink,
+  realpath,
   rename,
   rmdir,
   stat,
@@ -14,12 +14,15 @@ import {
 import path from 'node:path';
 import { deviceNoun } from '../base/build';
 import type { Os } from '../platform/os';
+import { readConfined } from './confined-read';
 import { checkExistingName, checkName, type Spelling, spelling } from './entry-names';
 import { fileManagerName, mimeOf, wouldRun } from './file-kinds';
-import { openNoFollow } from './no-follow-open';
-import { type FilePolicy, type FolderAccess, FolderRefusal, type PathUse, pathRules } from './path-rules';
-import { pinnedRead, type ReadCheck } from './pinned-read';
+import type { Opened } from './no-follow-open';
+import { type FilePolicy, type FolderAccess, FolderRefusal, pathRules } from './path-rules';
+import type { Reached } from './reached';
+import type { SaveCheck } from './save-file';
 import { saveThroughTemp } from './save-step';
+import { toldAs } from './told-error';
 
 export const MAX_LIST_ENTRIES = 2000;
 export const MAX_PREVIEW_BYTES = 26214400;
@@ -50,10 +53,9 @@ export interface LocalPreview {
   tooLarge: boolean;
 }
 
-/** What the file browser needs of the trusted folders: the path check and where every folder really is. */
-export interface BrowserFolders extends ReadCheck {
+/** What the file browser needs of the trusted folders: the held path check, and where every folder really is. */
+export interface BrowserFolders extends SaveCheck {
   readonly homeDir: string;
-  authorize(path: string, use: PathUse, policy: FilePolicy | null): Promise<string>;
   realRoots(): Promise<string[]>;
 }
 
@@ -70,100 +72,78 @@ export interface LocalFilesDeps {
   show(path: string): void;
 }
 
-/** The entry a rename or a trash touches: the entry itself (a link stays a link) in its real folder. */
-interface ChangedEntry {
-  folder: string;
-  name: string;
-  entry: string;
+/** A folder held where the check found it: `path` names that very folder, `real` is where it lies. */
+interface HeldPlace {
+  path: string;
+  real: string;
 }
 
 /**
  * The page's view of what the trusted folders hold. Every operation passes the same path check as
- * the agents' tools, under the policy of its moment; reads are pinned to what they began on,
- * changes look again that no folder on the way was swapped, trusted folders themselves are never
- * renamed or trashed here, a rename never replaces anything, and programs are never opened.
+ * the agents' tools, under the policy of its moment, and works on what that check held: a read
+ * reads the entry that was judged and a change is made inside the very folder that was judged,
+ * whatever is swapped on the disk meanwhile. Trusted folders themselves are never renamed or
+ * trashed here, a rename never replaces anything, and programs are never opened.
  */
 export class LocalFiles {
+  private readonly os: Os;
   private readonly names: Spelling;
 
   constructor(private readonly deps: LocalFilesDeps) {
-    this.names = spelling(deps.os);
+    this.os = deps.os;
+    this.names = spelling(this.os);
   }
 
   async list(asked: string): Promise<LocalListing> {
     const policy = this.policyNow();
-    const { value, resolved } = await pinnedRead(
-      this.deps.folders,
-      asked,
-      policy,
-      async ({ target, places }) => {
-        const { fd, stat: opened, close } = openNoFollow(target, 'folder');
-        try {
-          const all = await this.entriesOf(fd, target);
-          const looked = all.slice(0, MAX_LIST_ENTRIES);
-          const entries = await Promise.all(
-            looked.map(async (name) => {
-              const full = path.join(target, name);
-              if (places.isSecret(full)) return null;
-              const real = await pathRules(this.deps.os).realTarget(full);
-              if (places.isSecret(real)) return null;
-              const found = await stat(full).catch(() => null);
-              if (!found || !(found.isDirectory() || found.isFile())) return null;
-              const entry: LocalEntry = {
-                name,
-                path: this.names.joinSpelled(asked, name),
-                type: found.isDirectory() ? 'folder' : 'file',
-                size: found.isDirectory() ? null : found.size,
-                modifiedAt: Math.floor(found.mtimeMs) || null,
-              };
-              return entry;
-            }),
-          );
+    return readConfined(this.deps.folders, asked, policy, 'folder', async (opened, reached) => {
+      const all = await reached.list(opened, reached.entry!);
+      if (all === null) throw new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
+      const inside = this.inOpened(opened, reached);
+      const { places, target } = reached;
+      const entries = await Promise.all(
+        all.slice(0, MAX_LIST_ENTRIES).map(async ({ name }): Promise<LocalEntry | null> => {
+          if (places.isSecret(path.join(target, name))) return null;
+          // Looked up inside the folder opened; a link shows as what it points at, unless that is secret.
+          const real = await realpath(inside(name)).catch(() => null);
+          if (real === null || places.isSecret(real)) return null;
+          const found = await stat(inside(name)).catch(() => null);
+          if (!found || !(found.isDirectory() || found.isFile())) return null;
           return {
-            value: {
-              entries: entries.filter((entry) => entry !== null),
-              truncated: all.length > MAX_LIST_ENTRIES,
-            },
-            identity: opened,
+            name,
+            path: this.names.joinSpelled(asked, name),
+            type: found.isDirectory() ? 'folder' : 'file',
+            size: found.isDirectory() ? null : found.size,
+            modifiedAt: Math.floor(found.mtimeMs) || null,
           };
-        } finally {
-          close();
-        }
-      },
-      (listed) => listed,
-    );
-    return { path: asked, access: resolved.access, ...value };
+        }),
+      );
+      return {
+        path: asked,
+        access: reached.access,
+        entries: entries.filter((entry) => entry !== null),
+        truncated: all.length > MAX_LIST_ENTRIES,
+      };
+    });
   }
 
   async read(asked: string): Promise<LocalPreview> {
     const policy = this.policyNow();
-    const { value, resolved } = await pinnedRead(
-      this.deps.folders,
-      asked,
-      policy,
-      async ({ target }) => {
-        const { fd, stat: opened, close } = openNoFollow(target, 'file');
-        try {
-          if (!opened.isFile()) throw new Error(`${asked} is not a file.`);
-          const size = Number(opened.size);
-          const content = size > MAX_PREVIEW_BYTES ? null : await readWhole(fd, size);
-          return { value: { size, content }, identity: opened };
-        } finally {
-          close();
-        }
-      },
-      (read) => read,
-    );
-    const name = path.basename(resolved.target);
-    return {
-      path: asked,
-      name,
-      mime: mimeOf(name, value.content),
-      size: value.size,
-      access: resolved.access,
-      contentB64: value.content === null ? '' : Buffer.from(value.content).toString('base64'),
-      tooLarge: value.content === null,
-    };
+    return readConfined(this.deps.folders, asked, policy, 'file', async ({ fd, stat: opened }, reached) => {
+      if (!opened.isFile()) throw new Error(`${asked} is not a file.`);
+      const size = Number(opened.size);
+      const content = size > MAX_PREVIEW_BYTES ? null : await readWhole(fd, size);
+      const name = path.basename(reached.target);
+      return {
+        path: asked,
+        name,
+        mime: mimeOf(name, content),
+        size,
+        access: reached.access,
+        contentB64: content === null ? '' : content.toString('base64'),
+        tooLarge: content === null,
+      };
+    });
   }
 
   async write(asked: string, contentB64: string, overwrite: boolean): Promise<void> {
@@ -172,94 +152,109 @@ export class LocalFiles {
     if (data.length > MAX_UPLOAD_BYTES) {
       throw new Error(`Files over ${MAX_UPLOAD_BYTES / 1048576} MB cannot be added here.`);
     }
-    const name = checkName(this.names.leafOf(asked), this.deps.os);
+    const name = checkName(this.names.leafOf(asked), this.os);
     const parent = this.names.parentOf(asked);
-    await mkdir(await this.deps.folders.authorize(parent, 'write', policy), { recursive: true });
-    const folder = await this.writableFolder(parent, policy);
-    const file = path.join(folder, name);
-    this.guard(file, name, 'new');
-    const existing = await lstat(file).catch(() => null);
-    if (existing && !overwrite) throw new Error(`${name} already exists here.`);
-    if (existing && !existing.isFile()) throw new Error(`${name} is not a regular file.`);
+    const parentReal = await this.deps.folders.authorize(parent, 'write', policy);
+    this.guard(path.join(parentReal, name), name, 'new');
+    const changed = () => new Error(`${parent} changed meanwhile.`);
+    const reached = await this.deps.folders.reach(this.names.joinSpelled(parent, name), 'write', policy);
     try {
-      await saveThroughTemp({
-        folder,
-        name,
-        data,
-        mode: existing ? existing.mode : 0o644,
-        replace: overwrite,
-        changed: () => new Error(`${parent} changed meanwhile.`),
-        // The policy or the trust may have changed while the file was written.
-        beforePublish: async () => {
-          if ((await this.deps.folders.authorize(parent, 'write', this.policyNow())) !== folder) {
-            throw new Error(`${parent} changed meanwhile.`);
-          }
-        },
-      });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${name} already exists here.`);
-      throw error;
+      // The parent and any folder it lacks are made inside the folders the check held.
+      const { folder, undo } = reached.makeFolders(changed);
+      // A link at the name leads the check elsewhere: the name holds an entry that is no file of its own.
+      const atName = folder.real === parentReal && reached.name === name;
+      const existing = atName ? (reached.entry?.stat ?? null) : null;
+      if ((existing || !atName) && !overwrite) throw new Error(`${name} already exists here.`);
+      if ((existing && !existing.isFile()) || !atName) throw new Error(`${name} is not a regular file.`);
+      try {
+        await saveThroughTemp({
+          folder: folder.path,
+          real: folder.real,
+          openFlags: folder.openFlags,
+          name,
+          data,
+          mode: existing ? Number(existing.mode) : 0o644,
+          replace: overwrite,
+          changed,
+          // The policy or the trust may have changed while the file was written.
+          beforePublish: async () => {
+            if ((await this.deps.folders.authorize(parent, 'write', this.policyNow())) !== folder.real) {
+              throw changed();
+            }
+          },
+        });
+      } catch (error) {
+        undo();
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new Error(`${name} already exists here.`);
+        throw toldIn(error, folder);
+      }
+    } finally {
+      reached.close();
     }
   }
 
   async createFolder(asked: string): Promise<void> {
     const policy = this.policyNow();
-    const name = checkName(this.names.leafOf(asked), this.deps.os);
-    const folder = await this.writableFolder(this.names.parentOf(asked), policy);
-    const made = path.join(folder, name);
-    this.guard(made, name, 'new');
-    try {
-      await mkdir(made);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${name} already exists here.`);
-      throw error;
-    }
+    const name = checkName(this.names.leafOf(asked), this.os);
+    await this.inFolder(this.names.parentOf(asked), policy, async (folder) => {
+      this.guard(path.join(folder.real, name), name, 'new');
+      try {
+        await mkdir(path.join(folder.path, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new Error(`${name} already exists here.`);
+        throw toldIn(error, folder);
+      }
+    });
   }
 
   async rename(asked: string, newName: string): Promise<void> {
     const policy = this.policyNow();
-    const { folder, name, entry } = await this.entryForChange(asked, policy);
-    const before = await lstat(entry).catch(() => null);
-    if (!before) throw new Error(`${asked} no longer exists.`);
-    const wanted = checkName(newName, this.deps.os);
-    const target = path.join(folder, wanted);
-    this.guard(target, wanted, 'carried');
-    if (wanted === name) return;
-    const there = await lstat(target).catch(() => null);
-    if (there) {
-      // The same file under another letter case, on a file system that ignores it.
-      if (there.dev === before.dev && there.ino === before.ino) return rename(entry, target);
-      throw new Error(`${wanted} already exists here.`);
-    }
-    try {
-      await renameNoReplace(entry, target, before);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-        throw new Error(`${wanted} already exists here.`);
-      throw error;
-    }
+    await this.changing(asked, policy, async (folder, name) => {
+      const entry = path.join(folder.path, name);
+      const before = await lstat(entry).catch(() => null);
+      if (!before) throw new Error(`${asked} no longer exists.`);
+      const wanted = checkName(newName, this.os);
+      this.guard(path.join(folder.real, wanted), wanted, 'carried');
+      if (wanted === name) return;
+      const target = path.join(folder.path, wanted);
+      const there = await lstat(target).catch(() => null);
+      try {
+        if (there) {
+          // The same file under another letter case, on a file system that ignores it.
+          if (there.dev !== before.dev || there.ino !== before.ino)
+            throw new Error(`${wanted} already exists here.`);
+          await rename(entry, target);
+        } else {
+          await renameNoReplace(entry, target, before);
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new Error(`${wanted} already exists here.`);
+        throw toldIn(error, folder);
+      }
+    });
   }
 
   /** Every check of a move to the trash, moving nothing: the entry that would be moved. */
   async checkTrash(asked: string): Promise<string> {
-    const { entry } = await this.entryForChange(asked, this.policyNow());
-    if (!(await lstat(entry).catch(() => null))) throw new Error(`${asked} no longer exists.`);
-    return entry;
+    return this.trashable(asked, false);
   }
 
   async trash(asked: string): Promise<void> {
-    await this.deps.trash(await this.checkTrash(asked));
+    await this.trashable(asked, true);
   }
 
   async open(asked: string): Promise<void> {
-    const { os } = this.deps;
     const real = await this.deps.folders.authorize(asked, 'read', this.policyNow());
     const found = await stat(real).catch(() => null);
     const executable = found?.isFile() === true && (found.mode & 0o111) !== 0;
-    if (wouldRun(path.basename(real), os, executable)) {
-      const manager = fileManagerName(os);
+    const name = path.basename(real);
+    if (wouldRun(name, this.os, executable)) {
+      const manager = fileManagerName(this.os);
       throw new Error(
-        `${path.basename(real)} would run as a program, so it opens only from ${manager}. Use Show in ${manager}.`,
+        `${name} would run as a program, so it opens only from ${manager}. Use Show in ${manager}.`,
       );
     }
     const problem = await this.deps.open(real);
@@ -274,57 +269,103 @@ export class LocalFiles {
     const policy = this.deps.policy();
     if (policy === null) {
       throw new FolderRefusal(
-        `This ${deviceNoun(this.deps.os)} is not connected, so its folders cannot be opened right now.`,
+        `This ${deviceNoun(this.os)} is not connected, so its folders cannot be opened right now.`,
         'outside_policy',
       );
     }
     return policy;
   }
 
-  /** The entries of an opened folder: through its descriptor where the system allows, so the listing is of that folder. */
-  private async entriesOf(fd: number, target: string): Promise<string[]> {
-    if (this.deps.os !== 'linux') return readdir(target);
-    return readdir(`/proc/self/fd/${fd}`).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-      return readdir(target);
+  /**
+   * The system's trash moves by path, so the entry is handed over by its real path, once the folder
+   * held for the check is found still to lie there.
+   */
+  private async trashable(asked: string, move: boolean): Promise<string> {
+    return this.changing(asked, this.policyNow(), async (folder, name) => {
+      if (!(await lstat(path.join(folder.path, name)).catch(() => null)))
+        throw new Error(`${asked} no longer exists.`);
+      const entry = path.join(folder.real, name);
+      if (!move) return entry;
+      if ((await realpath(folder.path).catch(() => null)) !== folder.real) {
+        throw new Error(`${this.names.parentOf(asked)} changed meanwhile.`);
+      }
+      await this.deps.trash(entry);
+      return entry;
     });
   }
 
-  /** A folder changes may be made in: trusted for writing, and still where the check found it. */
-  private async writableFolder(asked: string, policy: FilePolicy): Promise<string> {
-    const folder = await this.deps.folders.authorize(asked, 'write', policy);
-    if ((await pathRules(this.deps.os).realTarget(folder)) !== folder)
-      throw new Error(`${asked} changed meanwhile.`);
-    return folder;
+  /** Runs `work` inside a folder changes may be made in: trusted for writing, held where the check found it. */
+  private async inFolder<T>(
+    asked: string,
+    policy: FilePolicy,
+    work: (folder: HeldPlace) => Promise<T>,
+  ): Promise<T> {
+    const reached = await this.deps.folders.reach(asked, 'write', policy);
+    try {
+      const { entry } = reached;
+      if (!entry?.stat.isDirectory()) {
+        throw toldAs(
+          Object.assign(new Error(`ENOENT: no such file or directory, '${asked}'`), {
+            code: 'ENOENT',
+            path: asked,
+          }),
+          asked,
+        );
+      }
+      return await work({ path: entry.path, real: reached.target });
+    } finally {
+      reached.close();
+    }
   }
 
-  /** The entry a rename or a trash touches; never a trusted folder or one that holds one, never a private place. */
-  private async entryForChange(asked: string, policy: FilePolicy): Promise<ChangedEntry> {
+  /**
+   * Runs `work` on the entry a rename or a trash touches: the entry itself (a link stays a link)
+   * inside its held folder; never a trusted folder or one that holds one, never a private place.
+   */
+  private async changing<T>(
+    asked: string,
+    policy: FilePolicy,
+    work: (folder: HeldPlace, name: string) => Promise<T>,
+  ): Promise<T> {
     const name = this.names.leafOf(asked);
-    checkExistingName(name, this.deps.os);
-    const folder = await this.writableFolder(this.names.parentOf(asked), policy);
-    const entry = path.join(folder, name);
-    const rules = pathRules(this.deps.os);
-    const real = await rules.realTarget(entry);
-    const roots = await this.deps.folders.realRoots();
-    if (roots.some((root) => rules.isInside(root, entry) || rules.isInside(root, real))) {
-      throw new FolderRefusal(
-        'A trusted folder, or a folder holding one, cannot be changed here; manage it in Settings.',
-        'read_only',
-      );
-    }
-    this.guard(entry, name, 'carried');
-    return { folder, name, entry };
+    checkExistingName(name, this.os);
+    return this.inFolder(this.names.parentOf(asked), policy, async (folder) => {
+      const rules = pathRules(this.os);
+      const entry = path.join(folder.real, name);
+      const real = await realpath(path.join(folder.path, name)).catch(() => entry);
+      const roots = await this.deps.folders.realRoots();
+      if (roots.some((root) => rules.isInside(root, entry) || rules.isInside(root, real))) {
+        throw new FolderRefusal(
+          'A trusted folder, or a folder holding one, cannot be changed here; manage it in Settings.',
+          'read_only',
+        );
+      }
+      this.guard(entry, name, 'carried');
+      return work(folder, name);
+    });
   }
 
   /** A new entry may not be a private place; a changed one may not be one or carry one along. */
   private guard(entry: string, name: string, kind: 'new' | 'carried'): void {
-    const rules = pathRules(this.deps.os);
+    const rules = pathRules(this.os);
     const home = this.deps.folders.homeDir;
     const refused =
       kind === 'new' ? rules.isProtected(entry, home, 'write') : rules.holdsProtected(entry, home);
     if (refused) throw new FolderRefusal(`${name} stays private on this computer.`, 'protected');
   }
+
+  /** Names an entry of the folder opened for a listing: through its descriptor where the system has such names. */
+  private inOpened(opened: Opened, reached: Reached): (name: string) => string {
+    const base = this.os === 'linux' ? `/proc/self/fd/${opened.fd}` : reached.target;
+    return (name) => path.join(base, name);
+  }
+}
+
+/** A failure told with the folder's real path, never the name of the descriptor that holds it. */
+function toldIn(error: unknown, folder: HeldPlace): unknown {
+  const place = (error as NodeJS.ErrnoException).path;
+  if (typeof place !== 'string' || !place.startsWith(folder.path)) return error;
+  return toldAs(error, folder.real + place.slice(folder.path.length));
 }
 
 /**
