@@ -509,6 +509,8 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      grants: this.folderGrants,
+      localFiles: this.localFiles,
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,
