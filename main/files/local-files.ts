@@ -197,7 +197,11 @@ export class LocalFiles {
   async createFolder(asked: string): Promise<void> {
     const policy = this.policyNow();
     const name = checkName(this.names.leafOf(asked), this.os);
-    await this.inFolder(this.names.parentOf(asked), policy, async (folder) => {
+    const missing = (real: string) =>
+      Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${path.join(real, name)}'`), {
+        code: 'ENOENT',
+      });
+    await this.inFolder(this.names.parentOf(asked), policy, missing, async (folder) => {
       this.guard(path.join(folder.real, name), name, 'new');
       try {
         await mkdir(path.join(folder.path, name));
@@ -294,24 +298,20 @@ export class LocalFiles {
     });
   }
 
-  /** Runs `work` inside a folder changes may be made in: trusted for writing, held where the check found it. */
+  /**
+   * Runs `work` inside a folder changes may be made in: trusted for writing, held where the check
+   * found it. `missing` tells a folder that is not there (or is no folder).
+   */
   private async inFolder<T>(
     asked: string,
     policy: FilePolicy,
+    missing: (real: string) => Error,
     work: (folder: HeldPlace) => Promise<T>,
   ): Promise<T> {
     const reached = await this.deps.folders.reach(asked, 'write', policy);
     try {
       const { entry } = reached;
-      if (!entry?.stat.isDirectory()) {
-        throw toldAs(
-          Object.assign(new Error(`ENOENT: no such file or directory, '${asked}'`), {
-            code: 'ENOENT',
-            path: asked,
-          }),
-          asked,
-        );
-      }
+      if (!entry?.stat.isDirectory()) throw missing(reached.target);
       return await work({ path: entry.path, real: reached.target });
     } finally {
       reached.close();
@@ -329,7 +329,8 @@ export class LocalFiles {
   ): Promise<T> {
     const name = this.names.leafOf(asked);
     checkExistingName(name, this.os);
-    return this.inFolder(this.names.parentOf(asked), policy, async (folder) => {
+    const gone = () => new Error(`${asked} no longer exists.`);
+    return this.inFolder(this.names.parentOf(asked), policy, gone, async (folder) => {
       const rules = pathRules(this.os);
       const entry = path.join(folder.real, name);
       const real = await realpath(path.join(folder.path, name)).catch(() => entry);

@@ -15,6 +15,7 @@ import {
 } from '../kit/fake-backend';
 import { FakeRunner } from '../kit/fake-runner';
 import { FakeShell } from '../kit/fake-shell';
+import { pageIn } from '../kit/shell-page';
 import { useTempDir } from '../kit/temp-dir';
 
 const tempDir = useTempDir();
@@ -197,4 +198,35 @@ it('moves a file of a trusted folder to the trash once the user allowed it in th
     code: 'protected',
   });
   expect(shell.dialogs.boxes).toHaveLength(1);
+});
+
+it('asks on the page’s card while the user looks at it, where a yes never grants more than was asked', async () => {
+  const { root, shell, conn } = await application();
+  const window = shell.windows.last;
+  window.paint();
+  window.focus();
+  const page = pageIn(shell, window);
+  const cards: { requestId: string; path: string; access: string }[] = [];
+  page.bridge.onTrustRequest((request) => {
+    cards.push(request as (typeof cards)[number]);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  conn.trustRequest({ request_id: 'card-1', path: '~/proj', access: 'read' });
+  for (let i = 0; i < 200 && cards.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cards).toEqual([{ requestId: 'card-1', path: '~/proj', access: 'read', reason: '' }]);
+  expect(shell.dialogs.boxes).toEqual([]);
+  await page.bridge.answerTrustRequest({ requestId: 'card-1', decision: 'allow', access: 'read_write' });
+  expect(await conn.waitFrame('trust.result')).toMatchObject({ request_id: 'card-1', decision: 'read' });
+  expect(root.folders.list().at(-1)).toEqual({ path: '~/proj', access: 'read' });
+});
+
+it('lets the page browse, add to and open what the trusted folders hold', async () => {
+  const { shell, home } = await application();
+  const page = pageIn(shell, shell.windows.last);
+  await page.bridge.writeLocalFile('~/work/new.txt', Buffer.from('from the page').toString('base64'), false);
+  const listing = (await page.bridge.listLocalDir('~/work')) as { entries: { name: string }[] };
+  expect(listing.entries.map((entry) => entry.name).sort()).toEqual(['new.txt', 'report.pdf']);
+  await page.bridge.openLocalPath('~/work/new.txt');
+  await expect(page.bridge.listLocalDir('~/.ssh')).rejects.toThrow('~/.ssh stays private on this computer');
+  expect(shell.open.paths).toEqual([join(home, 'work', 'new.txt')]);
 });
