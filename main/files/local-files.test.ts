@@ -284,6 +284,10 @@ describe('renaming', () => {
       '~/w/gone.txt no longer exists.',
       null,
     ]);
+    expect(await failure(t.files.rename('~/w/none/gone.txt', 'x'))).toEqual([
+      '~/w/none/gone.txt no longer exists.',
+      null,
+    ]);
   });
 
   it('refuses a move to another folder, a trusted folder or one that holds one, and a private place', async () => {
