@@ -161,12 +161,12 @@ export class LocalFiles {
     try {
       // The parent and any folder it lacks are made inside the folders the check held.
       const { folder, undo } = reached.makeFolders(changed);
-      // A link at the name leads the check elsewhere: the name holds an entry that is no file of its own.
-      const atName = folder.real === parentReal && reached.name === name;
-      const existing = atName ? (reached.entry?.stat ?? null) : null;
-      if ((existing || !atName) && !overwrite) throw new Error(`${name} already exists here.`);
-      if ((existing && !existing.isFile()) || !atName) throw new Error(`${name} is not a regular file.`);
       try {
+        // A link at the name leads the check elsewhere: the name holds an entry that is no file of its own.
+        const atName = folder.real === parentReal && reached.name === name;
+        const existing = atName ? (reached.entry?.stat ?? null) : null;
+        if ((existing || !atName) && !overwrite) throw new Error(`${name} already exists here.`);
+        if ((existing && !existing.isFile()) || !atName) throw new Error(`${name} is not a regular file.`);
         await saveThroughTemp({
           folder: folder.path,
           real: folder.real,
