@@ -8,6 +8,7 @@ import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
+import type { ConnectCli } from '../desktop/connect-cli';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
@@ -100,6 +101,8 @@ export class Root {
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
   readonly notifier: Notifier;
+  /** The connect companion's client, for the page's set-up of AI tools. */
+  readonly connectCli: ConnectCli;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
   /** What waits for the user: the page's count and every consent question still open. */
@@ -189,6 +192,8 @@ export class Root {
 
     const desktop = wireDesktop({
       os,
+      app,
+      env,
       notifications: shell.notifications,
       open: (route) => {
         this.mainWindow.show();
@@ -197,6 +202,7 @@ export class Root {
       report: (action) => this.send(EVENTS.notificationAction, action),
     });
     this.notifier = desktop.notifier;
+    this.connectCli = desktop.connectCli;
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -515,6 +521,8 @@ export class Root {
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      companion: this.connectCli,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
   }

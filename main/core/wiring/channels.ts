@@ -1,4 +1,5 @@
 import type { ChannelKey } from '../../../shared/channels';
+import { EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
@@ -20,6 +21,7 @@ import { appHandlers } from '../handlers/app-handlers';
 import { authHandlers } from '../handlers/auth-handlers';
 import { computerHandlers } from '../handlers/computer-handlers';
 import { type AppConfig, appConfig, configHandlers } from '../handlers/config-handlers';
+import { type ConnectCompanion, connectHandlers } from '../handlers/connect-handlers';
 import { consentHandlers } from '../handlers/consent-handlers';
 import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
@@ -87,6 +89,9 @@ export interface ChannelWiringDeps {
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
+  companion: ConnectCompanion;
+  /** Pushes a value to the main window's page. */
+  send(event: EventName, value: unknown): void;
   log(line: string): void;
 }
 
@@ -196,6 +201,11 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       browserDesk: deps.desk,
       trust: deps.pendingTrust,
       toolAlways: deps.toolConsent,
+    }),
+    ...connectHandlers({
+      companion: deps.companion,
+      openExternal: (address) => shell.open.openExternal(address),
+      signInEnded: (state) => deps.send(EVENTS.connectSignIn, state),
     }),
     ...notificationHandlers({
       notifier: deps.notifier,
