@@ -10,6 +10,7 @@ import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { ConnectCli } from '../desktop/connect-cli';
 import type { Notifier } from '../desktop/notifier';
+import type { Presence } from '../desktop/presence';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -40,7 +41,7 @@ import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
 import type { Servers } from './server/servers';
-import { readSettings } from './settings';
+import { readSettings, writeSettings } from './settings';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type PresenceAccount, presenceAccount } from './sign-in/account';
 import type { ConnectFlow } from './sign-in/connect-flow';
@@ -53,7 +54,7 @@ import { type Step, StopOrder } from './start-steps';
 import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
-import { wireDesktop } from './wiring/desktop';
+import { currentTrayFiles, wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
@@ -100,6 +101,8 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
+  readonly presence: Presence;
   readonly notifier: Notifier;
   /** The connect companion's client, for the page's set-up of AI tools. */
   readonly connectCli: ConnectCli;
@@ -191,16 +194,27 @@ export class Root {
     this.folders = files.folders;
 
     const desktop = wireDesktop({
-      os,
-      app,
+      shell,
       env,
-      notifications: shell.notifications,
+      actions: {
+        show: () => this.mainWindow.show(),
+        navigate: (route) => this.mainWindow.navigate(route),
+        signOut: () => this.signOut.request(),
+        // This build has no built-in browser: its activity never reports it open, so the item never shows.
+        stopBrowser: () => {},
+        quit: () => {
+          this.quitting = true;
+          app.quit();
+        },
+      },
+      log: this.log,
       open: (route) => {
         this.mainWindow.show();
         if (route !== null) this.mainWindow.navigate(route);
       },
       report: (action) => this.send(EVENTS.notificationAction, action),
     });
+    this.presence = desktop.presence;
     this.notifier = desktop.notifier;
     this.connectCli = desktop.connectCli;
     const consent = wireConsent({
@@ -227,6 +241,7 @@ export class Root {
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
+      setAttention: (count, route) => this.presence.setAttention(count, route),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -237,6 +252,7 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setBrowser: (activity) => this.presence.setBrowser(activity),
     });
     this.endConversationOnLaptop = conversationEnder({
       questions: this.openQuestions,
@@ -260,8 +276,7 @@ export class Root {
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
-        // No login item exists in this build, so the application never opens at login.
-        openAtLogin: () => false,
+        openAtLogin: () => app.opensAtLogin(),
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
@@ -313,6 +328,7 @@ export class Root {
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
       send: (event, value) => this.send(event, value),
+      showOnTray: (status, list) => this.presence.update(status, list),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
@@ -392,6 +408,7 @@ export class Root {
           },
         },
         ...computer.stopSteps,
+        { name: 'presence', run: () => this.presence.stop() },
         ...tunnel.stopSteps,
       ],
       this.log,
@@ -426,20 +443,25 @@ export class Root {
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
+      { name: 'open at login', run: () => this.openAtLoginOnce() },
       { name: 'page scheme', run: () => this.servePage() },
       { name: 'bridge channels', run: () => this.registerChannels() },
+      {
+        name: 'preferences',
+        run: () => {
+          const preferences = this.policyReader.preferences();
+          this.notificationsOn = preferences.notifications;
+          this.presence.setNotifications(this.notificationsOn);
+          this.notifier.setEnabled(this.notificationsOn);
+          this.presence.setShortcut(preferences.quickPromptShortcut);
+        },
+      },
+      { name: 'presence', run: () => this.startPresence() },
       {
         name: 'account',
         run: async () => {
           await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
           this.updateAccount();
-        },
-      },
-      {
-        name: 'preferences',
-        run: () => {
-          this.notificationsOn = this.policyReader.preferences().notifications;
-          this.notifier.setEnabled(this.notificationsOn);
         },
       },
       {
@@ -461,6 +483,14 @@ export class Root {
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
       {
+        name: 'theme hook',
+        run: () =>
+          this.shell.theme.onUpdated(() => {
+            const files = currentTrayFiles(this.shell);
+            this.presence.setIcons(files.plain, files.attention);
+          }),
+      },
+      {
         name: 'local status socket',
         background: true,
         run: () => {
@@ -469,6 +499,27 @@ export class Root {
       },
       { name: 'backend', run: () => this.servers.refreshBackend() },
     ];
+  }
+
+  /** An installed build opens at login from its first start; afterwards only the user's choice counts. */
+  private openAtLoginOnce(): void {
+    const { app } = this.shell;
+    if (!app.isPackaged || readSettings(this.settings).launchAtLoginSet) return;
+    try {
+      app.setOpensAtLogin(true);
+    } catch (error) {
+      // Not marked as done: the next start tries again.
+      this.log(`open at login: ${messageOf(error)}`);
+      return;
+    }
+    writeSettings(this.settings, { launchAtLoginSet: true });
+  }
+
+  /** Puts the tray up; a saved shortcut the system refuses is dropped, so that none is claimed. */
+  private startPresence(): void {
+    if (this.presence.start()) return;
+    writeSettings(this.settings, { quickPromptShortcut: null });
+    this.presence.setShortcut(null);
   }
 
   /** The handlers of the page's channels, once for the life of the process. */
@@ -506,8 +557,10 @@ export class Root {
       resetBrowser: () => this.resetBrowser(),
       notificationsChanged: (on) => {
         this.notificationsOn = on;
+        this.presence.setNotifications(on);
         this.notifier.setEnabled(on);
       },
+      presence: this.presence,
       mainWindow: this.mainWindow,
       prompts: this.pendingPrompts,
       shellStatus: this.shellStatus,
@@ -535,6 +588,7 @@ export class Root {
   /** Recomputes the tray's account header: after every token change, sign-out, address change or rename. */
   updateAccount(): void {
     this.account = this.currentAccount();
+    this.presence.setAccount(this.account);
   }
 
   /**

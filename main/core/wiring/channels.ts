@@ -3,7 +3,7 @@ import { EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
 import type { AutoConnect } from '../../tunnel/auto-connect';
@@ -11,7 +11,7 @@ import type { ConsentDesk } from '../../tunnel/consent-desk';
 import type { ConsentRouter } from '../../tunnel/consent-router';
 import type { EndReason } from '../../tunnel/frames';
 import type { ToolConsent } from '../../tunnel/tool-consent';
-import type { TunnelClient } from '../../tunnel/tunnel-client';
+import type { TunnelClient, TunnelStatus } from '../../tunnel/tunnel-client';
 import { APP_ORIGIN, devServerOrigin } from '../app-urls';
 import type { Attention } from '../attention';
 import type { ComputerNameLookup } from '../computer-name';
@@ -46,6 +46,13 @@ import type { HeldConnectResult } from '../sign-in/held-connect-result';
 import type { OAuthSignIns } from '../sign-in/oauth-sign-ins';
 import type { SignOut } from '../sign-in/sign-out';
 
+/** What the settings change in the tray. */
+export interface TrayForSettings {
+  /** False when the system refused the accelerator. */
+  setShortcut(accelerator: string | null): boolean;
+  update(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
+}
+
 export interface ChannelWiringDeps {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
@@ -74,6 +81,7 @@ export interface ChannelWiringDeps {
   resetBrowser(): Promise<void>;
   /** The notifications switch changed. */
   notificationsChanged(on: boolean): void;
+  presence: TrayForSettings;
   mainWindow: MainWindow;
   /** Prompts held for the main window's page. */
   prompts: string[];
@@ -165,6 +173,9 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       preferences: () => policyReader.preferences(),
       notificationsChanged: deps.notificationsChanged,
       laptopLimitsChanged: () => policyReader.laptopLimitsChanged(),
+      setShortcut: (accelerator) => deps.presence.setShortcut(accelerator),
+      setOpenAtLogin: (on) => app.setOpensAtLogin(on),
+      refreshTray: () => deps.presence.update(tunnel.status(), folders.list()),
     }),
     ...developerHandlers({ bypass: deps.protectionBypass, serverUrl: () => servers.serverUrl }),
     ...deviceHandlers({

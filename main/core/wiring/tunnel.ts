@@ -1,11 +1,11 @@
 import { EVENTS, type EventName } from '../../../shared/events';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
 import type { EndReason } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
-import { TunnelClient } from '../../tunnel/tunnel-client';
+import { TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
 import { type Device, deviceName } from '../device';
@@ -47,6 +47,8 @@ export interface TunnelWiringDeps {
   conversationEnded(conversationId: string, reason: EndReason): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Gives the tray the tunnel's status and the trusted folders. */
+  showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
 }
 
@@ -88,7 +90,10 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       toolServer.applyPolicy(policy);
       send(EVENTS.policy, policy);
     },
-    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onStatus: (status) => {
+      send(EVENTS.tunnelStatus, status);
+      deps.showOnTray(status, folders.list());
+    },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,
     controller: () => {
@@ -108,6 +113,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
   });
   folders.onChange((list) => {
     send(EVENTS.folders, list);
+    deps.showOnTray(client.status(), list);
     client.sendFolders();
   });
   const stopSteps: Step[] = [
