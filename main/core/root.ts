@@ -6,11 +6,12 @@ import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
-import { waitAtMost } from '../base/timers';
+import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { ConnectCli } from '../desktop/connect-cli';
 import type { Notifier } from '../desktop/notifier';
 import type { Presence } from '../desktop/presence';
+import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -62,7 +63,7 @@ import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
-import { wireMainWindow } from './wiring/window';
+import { wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -83,6 +84,8 @@ export interface RootOptions {
   socket?: SocketFactory;
   /** The folder of the main script; by default where the build puts it in the application's own folder. */
   here?: string;
+  /** The timer of the quick prompt's warm-up; by default an ordinary one. */
+  setTimer?: SetTimer;
 }
 
 /**
@@ -138,6 +141,8 @@ export class Root {
   /** Opens the chat server's connect page in the system browser. */
   readonly startBrowserConnect: () => Promise<void>;
   readonly mainWindow: MainWindow;
+  /** The composer that starts a new chat from anywhere. */
+  readonly quickPrompt: QuickPrompt;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The user's notifications switch, which the page's notification permission follows. */
@@ -159,6 +164,7 @@ export class Root {
   private readonly addressStep: Step;
   private readonly runProgram: RunProgram;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly setTimer: SetTimer;
 
   constructor(
     readonly shell: DesktopShell,
@@ -171,6 +177,7 @@ export class Root {
     this.env = env;
     this.log = options.log ?? ((line) => console.log(line));
     this.runProgram = options.runProgram ?? programRunner.run;
+    this.setTimer = options.setTimer ?? foregroundTimer;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -199,6 +206,7 @@ export class Root {
       actions: {
         show: () => this.mainWindow.show(),
         navigate: (route) => this.mainWindow.navigate(route),
+        quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
         // This build has no built-in browser: its activity never reports it open, so the item never shows.
         stopBrowser: () => {},
@@ -364,6 +372,7 @@ export class Root {
       // The prompts belong to the account that is signing out.
       resetQuickPrompt: () => {
         this.pendingPrompts.length = 0;
+        this.quickPrompt.reset();
       },
       stopTunnel: () => this.tunnel.stop('signed_out'),
       resetBrowser: () => this.resetBrowser(),
@@ -379,14 +388,25 @@ export class Root {
     this.startBrowserConnect = signIn.startBrowserConnect;
     this.account = this.currentAccount();
 
+    const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
     this.mainWindow = wireMainWindow({
       shell,
-      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      here,
       devServer: this.devServer,
       initialized: () => this.links.initialized,
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The composer follows a reloaded main page.
+      pageLoaded: () => {
+        if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
+      },
+    });
+    this.quickPrompt = wireQuickPrompt({
+      shell,
+      here,
+      devServer: this.devServer,
+      quitting: () => this.quitting,
     });
 
     const page = wirePage({
@@ -478,6 +498,14 @@ export class Root {
           if (link !== null) this.handleDeepLink(link);
         },
       },
+      {
+        name: 'quick prompt warm-up',
+        run: () => {
+          this.setTimer(() => {
+            if (this.accessToken !== null && !this.quitting) this.quickPrompt.warm();
+          }, QUICK_PROMPT_WARM_DELAY_MS);
+        },
+      },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
@@ -499,6 +527,23 @@ export class Root {
       },
       { name: 'backend', run: () => this.servers.refreshBackend() },
     ];
+  }
+
+  /** New chat from the tray or the shortcut: the composer, or the main window where it cannot serve. */
+  private newChat(): void {
+    if (!this.links.initialized) return;
+    if (this.accessToken === null) {
+      this.mainWindow.show();
+      this.mainWindow.navigate('/');
+      return;
+    }
+    this.quickPrompt.show();
+  }
+
+  /** Loads the composer afresh, for the account now signed in. */
+  refreshQuickPrompt(): void {
+    this.quickPrompt.reset();
+    if (this.links.initialized && this.accessToken !== null) this.quickPrompt.warm();
   }
 
   /** An installed build opens at login from its first start; afterwards only the user's choice counts. */
@@ -561,6 +606,8 @@ export class Root {
         this.notifier.setEnabled(on);
       },
       presence: this.presence,
+      quickPrompt: this.quickPrompt,
+      signInChanged: () => this.refreshQuickPrompt(),
       mainWindow: this.mainWindow,
       prompts: this.pendingPrompts,
       shellStatus: this.shellStatus,

@@ -29,23 +29,31 @@ function stateLine(shell: FakeShell): string | undefined {
   return shell.tray.icon?.menuText().find((line) => line.startsWith('(Mirvo: '));
 }
 
+async function application() {
+  const home = join(tempDir(), 'home');
+  mkdirSync(join(home, 'work'), { recursive: true });
+  backend = await startFakeBackend();
+  actAsChatServer(backend);
+  const shell = new FakeShell('linux', { appData: tempDir(), home });
+  const warmUps: (() => void)[] = [];
+  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
+    log: () => {},
+    setTimer: (run) => warmUps.push(run),
+  });
+  if (started === null) throw new Error('the lock was refused');
+  const { root } = started;
+  running = { root, shell };
+  root.settings.write({ serverUrl: backend.httpBase });
+  root.folders.set('~/work', 'read_write');
+  root.accessToken = 'session-token';
+  shell.app.markReady();
+  return { root, shell, started, warmUps, server: backend };
+}
+
 describe('the tray of the running application', () => {
   it('follows the tunnel, raises what waits on a consent question, and goes at quit', async () => {
-    const home = join(tempDir(), 'home');
-    mkdirSync(join(home, 'work'), { recursive: true });
-    backend = await startFakeBackend();
-    actAsChatServer(backend);
-    const shell = new FakeShell('linux', { appData: tempDir(), home });
-    const started = startApplication(shell, {}, ['orvanthia'], undefined, { log: () => {} });
-    if (started === null) throw new Error('the lock was refused');
-    const { root } = started;
-    running = { root, shell };
-    root.settings.write({ serverUrl: backend.httpBase });
-    root.folders.set('~/work', 'read_write');
-    root.accessToken = 'session-token';
-    shell.app.markReady();
-
-    const connection = backend.nextConnection();
+    const { root, shell, started, server } = await application();
+    const connection = server.nextConnection();
     await vi.waitFor(() => expect(shell.tray.icon).not.toBeNull());
     expect(shell.shortcuts.registered.has('CommandOrControl+Shift+Space')).toBe(true);
     await started.ready;
@@ -80,5 +88,40 @@ describe('the tray of the running application', () => {
     expect(shell.shortcuts.registered.size).toBe(0);
     running = null;
     (await root.localApi)?.close();
+  });
+});
+
+describe('new chat from the shortcut', () => {
+  it('shows the warmed composer while signed in, and the main window at "/" after sign-out', async () => {
+    const { root, shell, started, warmUps } = await application();
+    await started.ready;
+    const main = root.mainWindow.current()!;
+    expect(warmUps).toHaveLength(1);
+    warmUps[0]!();
+    const composer = shell.windows.last;
+    expect(composer).not.toBe(main);
+    expect(composer.loads).toEqual(['app://orvanth/desktop/quick-prompt']);
+    expect(composer.options).toMatchObject({
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      backgroundColor: '#f7f7f8',
+    });
+
+    shell.shortcuts.press('CommandOrControl+Shift+Space');
+    expect(composer.visible).toBe(true);
+    expect(composer.bounds).toMatchObject({ width: 696, height: 72 });
+    composer.blur();
+    shell.tray.icon!.choose('New chat');
+    expect(composer.visible).toBe(true);
+    expect(
+      shell.windows.created.filter((window) => window.loads.some((url) => url.includes('quick-prompt'))),
+    ).toHaveLength(1);
+
+    await root.signOut.signOut();
+    expect(composer.destroyed).toBe(true);
+    shell.shortcuts.press('CommandOrControl+Shift+Space');
+    expect(main.isVisible()).toBe(true);
+    expect(shell.windows.created.at(-1)).toBe(composer);
   });
 });

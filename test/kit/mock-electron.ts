@@ -178,6 +178,9 @@ export class BrowserWindow extends EventEmitter {
   destroyed = false;
   readonly webContents = new WebContents();
   setMenuBarVisibility = vi.fn();
+  setVisibleOnAllWorkspaces = vi.fn();
+  setBounds = vi.fn();
+  destroy = vi.fn();
   constructor(readonly options: unknown = {}) {
     super();
     BrowserWindow.made.push(this);

@@ -82,6 +82,9 @@ export interface ChannelWiringDeps {
   /** The notifications switch changed. */
   notificationsChanged(on: boolean): void;
   presence: TrayForSettings;
+  quickPrompt: { hide(): void };
+  /** The page went from signed out to signed in, or back. */
+  signInChanged(): void;
   mainWindow: MainWindow;
   /** Prompts held for the main window's page. */
   prompts: string[];
@@ -149,6 +152,7 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
         startForSession: () => servers.startTunnelForSession(),
       },
       updateAccount: deps.updateAccount,
+      signInChanged: deps.signInChanged,
       startBrowserConnect: deps.startBrowserConnect,
       completeConnect: (code) => deps.connect.complete(code, null),
       takeConnectResult: () => deps.connectResult.take(),
@@ -197,6 +201,7 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
     }),
     ...windowHandlers({
       showWindow: () => mainWindow.show(),
+      hideQuickPrompt: () => deps.quickPrompt.hide(),
       navigate: (route) => mainWindow.navigate(route),
       prompts: deps.prompts,
       markRouterReady: () => mainWindow.markRouterReady(),
