@@ -7,11 +7,14 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import type { ConnectCli } from '../desktop/connect-cli';
 import type { Notifier } from '../desktop/notifier';
 import type { Presence } from '../desktop/presence';
 import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
+import type { FolderGrants } from '../files/folder-grants';
+import type { LocalFiles } from '../files/local-files';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -29,6 +32,7 @@ import { registerAppEvents } from './app-events';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -106,6 +110,10 @@ export class Root {
   readonly folders: TrustedFolders;
   /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
   readonly presence: Presence;
+  /** The page's way of trusting folders: picked in this run, write access confirmed. */
+  readonly folderGrants: FolderGrants;
+  /** The page's file browser over the trusted folders. */
+  readonly localFiles: LocalFiles;
   readonly notifier: Notifier;
   /** The connect companion's client, for the page's set-up of AI tools. */
   readonly connectCli: ConnectCli;
@@ -122,6 +130,9 @@ export class Root {
   /** Each conversation's open question, as the page's question notifications carry it. */
   readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
+  readonly computerControl: ComputerControl;
+  /** What shows and stops control while a conversation is in control. */
+  readonly computerActivation: ComputerActivation;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
@@ -197,8 +208,19 @@ export class Root {
     this.keychain = stores.keychain;
     this.protectionBypass = stores.protectionBypass;
 
-    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    const files = wireFiles({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      parent: () => this.mainWindow.current(),
+      open: shell.open,
+      policy: () => this.policyReader.currentPolicy(),
+      data: (name) => this.data(name),
+      log: this.log,
+    });
     this.folders = files.folders;
+    this.folderGrants = files.grants;
+    this.localFiles = files.browser;
 
     const desktop = wireDesktop({
       shell,
@@ -246,10 +268,15 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      computer: {
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
       setAttention: (count, route) => this.presence.setAttention(count, route),
+      trustFolder: (path, access) => this.folders.set(path, access),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -263,12 +290,28 @@ export class Root {
       setBrowser: (activity) => this.presence.setBrowser(activity),
     });
     this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
-    const computer = wireComputer({ app, os });
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      ask: consent.computerConsent,
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.inputHelper = computer.inputHelper;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
 
     const commands = wireShell({
       os,
@@ -289,6 +332,7 @@ export class Root {
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -328,6 +372,14 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      computer: this.computerControl,
+      askTrust: consent.askTrust,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
+      open: shell.open,
+      env,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -397,6 +449,8 @@ export class Root {
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
       // The composer follows a reloaded main page.
       pageLoaded: () => {
         if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
@@ -427,7 +481,8 @@ export class Root {
             this.quitting = true;
           },
         },
-        ...computer.stopSteps,
+        computer.stopControl,
+        computer.stopHelper,
         { name: 'presence', run: () => this.presence.stop() },
         ...tunnel.stopSteps,
       ],
@@ -532,7 +587,8 @@ export class Root {
   /** New chat from the tray or the shortcut: the composer, or the main window where it cannot serve. */
   private newChat(): void {
     if (!this.links.initialized) return;
-    if (this.accessToken === null) {
+    // While an agent works the screen, a floating composer would be in its way.
+    if (this.accessToken === null || this.computerControl.status().active) {
       this.mainWindow.show();
       this.mainWindow.navigate('/');
       return;
@@ -586,6 +642,8 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      grants: this.folderGrants,
+      localFiles: this.localFiles,
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,
@@ -618,6 +676,7 @@ export class Root {
       toolConsent: this.toolConsent,
       notifier: this.notifier,
       questions: this.openQuestions,
+      computer: this.computerControl,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),

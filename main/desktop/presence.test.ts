@@ -439,7 +439,7 @@ describe('the shortcut', () => {
   it('registers at start and runs new chat', () => {
     const { presence, shell, seen } = setUp();
     presence.setShortcut('Alt+Space');
-    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(shell.shortcuts.registered().length).toBe(0);
     expect(presence.start()).toBe(true);
     shell.shortcuts.press('Alt+Space');
     expect(seen).toEqual(['quick prompt']);
@@ -452,7 +452,7 @@ describe('the shortcut', () => {
     const { presence, shell, logs } = setUp();
     shell.shortcuts[how].add(SHORTCUT);
     expect(presence.start()).toBe(false);
-    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(shell.shortcuts.registered().length).toBe(0);
     expect(logs.length).toBe(how === 'failing' ? 1 : 0);
     expect(presence.setShortcut(null)).toBe(true);
     expect(menuText(shell.tray.icon!.menu)).toContain('New chat');
@@ -466,7 +466,7 @@ describe('the shortcut', () => {
     presence.start();
     shell.shortcuts[how].add('Alt+Taken');
     expect(presence.setShortcut('Alt+Taken')).toBe(false);
-    expect([...shell.shortcuts.registered.keys()]).toEqual([SHORTCUT]);
+    expect(shell.shortcuts.registered()).toEqual([SHORTCUT]);
     expect(icon().menuText()).toContain(`New chat ⌨ ${SHORTCUT}`);
     shell.shortcuts.press(SHORTCUT);
     expect(seen).toEqual(['quick prompt']);
@@ -477,10 +477,10 @@ describe('the shortcut', () => {
     presence.start();
     expect(presence.setShortcut(SHORTCUT)).toBe(true);
     expect(presence.setShortcut('Alt+Space')).toBe(true);
-    expect([...shell.shortcuts.registered.keys()]).toEqual(['Alt+Space']);
+    expect(shell.shortcuts.registered()).toEqual(['Alt+Space']);
     expect(icon().menuText()).toContain('New chat ⌨ Alt+Space');
     expect(presence.setShortcut(null)).toBe(true);
-    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(shell.shortcuts.registered().length).toBe(0);
     expect(icon().menuText()).toContain('New chat');
   });
 });
@@ -533,7 +533,7 @@ describe('icons, the tooltip and stopping', () => {
     const { presence, shell } = setUp();
     presence.start();
     presence.stop();
-    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(shell.shortcuts.registered().length).toBe(0);
     expect(shell.tray.icon).toBeNull();
   });
 });

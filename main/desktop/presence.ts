@@ -5,7 +5,7 @@ import type { ImagesPort, ShellImage } from '../platform/images';
 import type { MenuItem, MenuPort } from '../platform/menus';
 import type { NotificationsPort, SystemNotification } from '../platform/notifications';
 import type { Os } from '../platform/os';
-import type { ShortcutPort } from '../platform/shortcuts';
+import type { ShortcutsPort } from '../platform/shortcuts';
 import type { ShellTray, TrayPort } from '../platform/tray';
 
 export const SETTINGS_ROUTE = '/desktop/settings';
@@ -79,7 +79,7 @@ export interface PresenceDeps {
   os: Os;
   tray: TrayPort;
   menu: MenuPort;
-  shortcuts: ShortcutPort;
+  shortcuts: ShortcutsPort;
   images: ImagesPort;
   notifications: NotificationsPort;
   /** Opens an address in the system browser. */

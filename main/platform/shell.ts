@@ -13,7 +13,7 @@ import type { PowerPort } from './power';
 import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
-import type { ShortcutPort } from './shortcuts';
+import type { ShortcutsPort } from './shortcuts';
 import type { ThemePort } from './theme';
 import type { TrayPort } from './tray';
 import type { WindowPort } from './windows';
@@ -33,6 +33,7 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly shortcuts: ShortcutsPort;
   readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;
@@ -40,6 +41,5 @@ export interface DesktopShell {
   readonly ipc: IpcPort;
   readonly tray: TrayPort;
   readonly menu: MenuPort;
-  readonly shortcuts: ShortcutPort;
   readonly theme: ThemePort;
 }

@@ -1,7 +1,7 @@
-/** Keyboard shortcuts that work while another application has the focus. */
-export interface ShortcutPort {
-  /** False when the system refused it, for one another application holds. */
-  register(accelerator: string, pressed: () => void): boolean;
+/** System-wide keyboard shortcuts, which reach the application whichever one has the focus. */
+export interface ShortcutsPort {
+  /** False when another application holds the accelerator. */
+  register(accelerator: string, handler: () => void): boolean;
   unregister(accelerator: string): void;
   /** Every shortcut of this application. */
   unregisterAll(): void;

@@ -55,7 +55,7 @@ describe('the tray of the running application', () => {
     const { root, shell, started, server } = await application();
     const connection = server.nextConnection();
     await vi.waitFor(() => expect(shell.tray.icon).not.toBeNull());
-    expect(shell.shortcuts.registered.has('CommandOrControl+Shift+Space')).toBe(true);
+    expect(shell.shortcuts.registered().includes('CommandOrControl+Shift+Space')).toBe(true);
     await started.ready;
     const conn = await connection;
     conn.sendPolicy(POLICY);
@@ -85,7 +85,7 @@ describe('the tray of the running application', () => {
     shell.tray.icon!.choose('Quit Mirvo');
     expect(root.quitting).toBe(true);
     expect(shell.tray.icon).toBeNull();
-    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(shell.shortcuts.registered().length).toBe(0);
     running = null;
     (await root.localApi)?.close();
   });

@@ -78,6 +78,8 @@ export class FakeApp implements AppPort {
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
+  /** The application's other processes, besides this one. */
+  helperPids: number[] = [];
   relaunches = 0;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -119,6 +121,9 @@ export class FakeApp implements AppPort {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);
     return path;
+  }
+  getProcessIds(): number[] {
+    return [process.pid, ...this.helperPids];
   }
   getAppPath(): string {
     return this.appPath;
@@ -210,6 +215,7 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly shortcuts = new FakeShortcuts();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
@@ -217,7 +223,6 @@ export class FakeShell implements DesktopShell {
   readonly ipc = new FakeIpcMain();
   readonly tray = new FakeTray();
   readonly menu = new FakeMenu();
-  readonly shortcuts = new FakeShortcuts();
   readonly theme = new FakeTheme();
   constructor(
     readonly os: Os = 'linux',

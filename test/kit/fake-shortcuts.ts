@@ -1,29 +1,31 @@
-import type { ShortcutPort } from '../../main/platform/shortcuts';
+import type { ShortcutsPort } from '../../main/platform/shortcuts';
 
-/** Global shortcuts in memory; accelerators another application holds are refused or make the system throw. */
-export class FakeShortcuts implements ShortcutPort {
-  /** Accelerators the system refuses. */
+/**
+ * Global shortcuts a test presses by hand; an accelerator marked as taken cannot be registered,
+ * and one marked as failing makes the system throw.
+ */
+export class FakeShortcuts implements ShortcutsPort {
   readonly taken = new Set<string>();
-  /** Accelerators whose registration throws. */
   readonly failing = new Set<string>();
-  readonly registered = new Map<string, () => void>();
+  private readonly handlers = new Map<string, () => void>();
 
-  register(accelerator: string, pressed: () => void): boolean {
+  register(accelerator: string, handler: () => void): boolean {
     if (this.failing.has(accelerator)) throw new Error(`cannot register ${accelerator}`);
-    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, pressed);
+    if (this.taken.has(accelerator)) return false;
+    this.handlers.set(accelerator, handler);
     return true;
   }
   unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
+    this.handlers.delete(accelerator);
   }
   unregisterAll(): void {
-    this.registered.clear();
+    this.handlers.clear();
   }
 
+  registered(): string[] {
+    return [...this.handlers.keys()];
+  }
   press(accelerator: string): void {
-    const pressed = this.registered.get(accelerator);
-    if (!pressed) throw new Error(`${accelerator} is not registered`);
-    pressed();
+    this.handlers.get(accelerator)?.();
   }
 }

@@ -104,12 +104,6 @@ export class Tray extends EventEmitter {
   }
 }
 
-export const globalShortcut = {
-  register: vi.fn((accelerator: string, _pressed: () => void) => accelerator !== 'Alt+Taken'),
-  unregister: vi.fn(),
-  unregisterAll: vi.fn(),
-};
-
 export const nativeTheme = Object.assign(new EventEmitter(), {
   shouldUseDarkColorsForSystemIntegratedUI: true,
 });
@@ -134,6 +128,10 @@ export const app = Object.assign(new EventEmitter(), {
   getPath: vi.fn((name: string) => `/paths/${name}`),
   setPath: vi.fn(),
   getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
+  getAppMetrics: vi.fn(() => [
+    { pid: 40, type: 'Browser' },
+    { pid: 41, type: 'GPU' },
+  ]),
   commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
   requestSingleInstanceLock: vi.fn(() => true),
   whenReady: vi.fn(() => Promise.resolve()),
@@ -200,6 +198,12 @@ export const dialog = {
 
 export const powerMonitor = new EventEmitter();
 
+export const globalShortcut = {
+  register: vi.fn((_accelerator: string, _handler: () => void) => true),
+  unregister: vi.fn(),
+  unregisterAll: vi.fn(),
+};
+
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
 export const net = {
@@ -209,7 +213,11 @@ export const net = {
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
+  openPath: vi.fn(async (_path: string) => 'no application knows it'),
+  showItemInFolder: vi.fn((_path: string) => {}),
+  trashItem: vi.fn(async (_path: string) => {}),
 };
+
 /** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
 export class Notification extends EventEmitter {
   static made: Notification[] = [];

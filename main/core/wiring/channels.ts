@@ -1,8 +1,11 @@
 import type { ChannelKey } from '../../../shared/channels';
 import { EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
+import type { ComputerControl } from '../../computer/computer-control';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
+import type { FolderGrants } from '../../files/folder-grants';
+import type { LocalFiles } from '../../files/local-files';
 import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
@@ -10,6 +13,7 @@ import type { AutoConnect } from '../../tunnel/auto-connect';
 import type { ConsentDesk } from '../../tunnel/consent-desk';
 import type { ConsentRouter } from '../../tunnel/consent-router';
 import type { EndReason } from '../../tunnel/frames';
+import { policyAllows } from '../../tunnel/policy-gate';
 import type { ToolConsent } from '../../tunnel/tool-consent';
 import type { TunnelClient, TunnelStatus } from '../../tunnel/tunnel-client';
 import { APP_ORIGIN, devServerOrigin } from '../app-urls';
@@ -26,8 +30,10 @@ import { consentHandlers } from '../handlers/consent-handlers';
 import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
+import { localHandlers } from '../handlers/local-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
+import { scheduleHandlers } from '../handlers/schedule-handlers';
 import { settingsHandlers } from '../handlers/settings-handlers';
 import { shellHandlers } from '../handlers/shell-handlers';
 import { storageHandlers } from '../handlers/storage-handlers';
@@ -67,6 +73,8 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  grants: FolderGrants;
+  localFiles: LocalFiles;
   tunnel: TunnelClient;
   servers: Servers;
   connect: ConnectFlow;
@@ -97,6 +105,7 @@ export interface ChannelWiringDeps {
   notifier: Notifier;
   questions: OpenQuestions;
   attention: Attention;
+  computer: ComputerControl;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
@@ -208,10 +217,20 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
     }),
     ...folderHandlers({
       folders,
+      grants: deps.grants,
       saveFiles: (folder, files) => saveFilesToMac(folders, policyReader.currentPolicy(), folder, files),
     }),
+    ...localHandlers(deps.localFiles),
     ...shellHandlers({ refreshShell: deps.refreshShell, shellStatus: () => deps.shellStatus.status() }),
-    ...computerHandlers({ endConversation: deps.endConversation }),
+    ...computerHandlers({
+      status: () => deps.computer.status(),
+      stop: () => deps.computer.stop('user'),
+      endConversation: deps.endConversation,
+    }),
+    ...scheduleHandlers({
+      computer: deps.computer,
+      computerAllowed: () => policyAllows(policyReader.currentPolicy(), 'computer_screenshot', os),
+    }),
     ...consentHandlers({
       cards: deps.router,
       browserDesk: deps.desk,

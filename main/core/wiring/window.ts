@@ -15,6 +15,8 @@ export interface WindowWiringDeps {
   questions: QuestionPlacement;
   /** The page started a new document or lost its renderer. */
   pageReset(): void;
+  /** The window took the focus. */
+  focused(): void;
   /** A load of the main window's page finished. */
   pageLoaded(): void;
 }
@@ -46,6 +48,7 @@ export function wireMainWindow(deps: WindowWiringDeps) {
     trayHostPresent: () => Promise.resolve(false),
     questions: deps.questions,
     pageReset: deps.pageReset,
+    focused: deps.focused,
     pageLoaded: deps.pageLoaded,
   });
 }

@@ -34,6 +34,7 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    shortcuts: electronShortcuts(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
@@ -41,7 +42,6 @@ export function electronShell(): DesktopShell {
     ipc: electronIpc(),
     tray: electronTray(),
     menu: electronMenus(),
-    shortcuts: electronShortcuts(),
     theme: electronTheme(),
   };
 }

@@ -1,10 +1,10 @@
 import { globalShortcut } from 'electron';
-import type { ShortcutPort } from '../shortcuts';
+import type { ShortcutsPort } from '../shortcuts';
 
-/** Global shortcuts over Electron's `globalShortcut`. */
-export function electronShortcuts(): ShortcutPort {
+/** Electron's global shortcuts; they may only be used once the shell is ready. */
+export function electronShortcuts(): ShortcutsPort {
   return {
-    register: (accelerator, pressed) => globalShortcut.register(accelerator, pressed),
+    register: (accelerator, handler) => globalShortcut.register(accelerator, () => handler()),
     unregister: (accelerator) => globalShortcut.unregister(accelerator),
     unregisterAll: () => globalShortcut.unregisterAll(),
   };

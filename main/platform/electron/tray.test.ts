@@ -56,7 +56,8 @@ describe('the presence members of the Electron adapter', () => {
 
     const shortcuts = electronShortcuts();
     expect(shortcuts.register('Alt+Space', () => {})).toBe(true);
-    expect(shortcuts.register('Alt+Taken', () => {})).toBe(false);
+    electron.globalShortcut.register.mockReturnValueOnce(false);
+    expect(shortcuts.register('Alt+K', () => {})).toBe(false);
     shortcuts.unregister('Alt+Space');
     shortcuts.unregisterAll();
     expect(electron.globalShortcut.unregister).toHaveBeenCalledWith('Alt+Space');
