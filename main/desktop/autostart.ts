@@ -2,15 +2,12 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DESKTOP_FILE, desktopEntry, writeEntry } from './desktop-entry';
 
-/** Whether the application opens at login, read and changed. */
-export interface LoginItem {
-  get(): boolean;
-  /** Throws when the change could not be made. */
-  set(on: boolean): void;
-}
-
-/** Opening at login through the desktop's autostart folder. */
-export function autostartLoginItem(config: string, program: () => string, icon: string): LoginItem {
+/** Opening at login through the desktop's autostart folder; a failed write throws. */
+export function autostartLoginItem(
+  config: string,
+  program: () => string,
+  icon: string,
+): { get(): boolean; set(on: boolean): void } {
   const file = join(config, 'autostart', DESKTOP_FILE);
   return {
     get: () => existsSync(file),

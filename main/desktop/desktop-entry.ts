@@ -82,8 +82,3 @@ export function xdgDirs(home: string, env: NodeJS.ProcessEnv = process.env): Xdg
 export function launcher(env: NodeJS.ProcessEnv, executable: string): string {
   return env['APPIMAGE'] || executable;
 }
-
-/** The tray icons on Linux, the same under every theme. */
-export function linuxTrayIcons(): { plain: string; attention: string } {
-  return { plain: 'trayLinux.png', attention: 'trayLinuxAttention.png' };
-}
