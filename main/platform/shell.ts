@@ -11,6 +11,8 @@ import type { PowerPort } from './power';
 import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { SessionPort } from './sessions';
+import type { ViewsPort } from './views';
 import type { WindowPort } from './windows';
 
 /**
@@ -32,4 +34,6 @@ export interface DesktopShell {
   readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
+  readonly views: ViewsPort;
+  readonly sessions: SessionPort;
 }

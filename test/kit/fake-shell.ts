@@ -18,6 +18,8 @@ import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
+import { FakeViews } from './fake-views';
+import { FakeSessions } from './fake-web-session';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -199,6 +201,8 @@ export class FakeShell implements DesktopShell {
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
+  readonly sessions = new FakeSessions();
+  readonly views = new FakeViews(this.sessions);
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

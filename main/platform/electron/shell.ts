@@ -13,6 +13,8 @@ import { electronPower } from './power';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronViews } from './views';
+import { electronSessions } from './web-session';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -33,5 +35,7 @@ export function electronShell(): DesktopShell {
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
+    views: electronViews(),
+    sessions: electronSessions(),
   };
 }
