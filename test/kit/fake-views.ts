@@ -299,6 +299,8 @@ export class FakeViewWindow implements ViewWindow {
 export class FakeViews implements ViewsPort {
   readonly windows: FakeViewWindow[] = [];
   readonly views: FakeWebView[] = [];
+  /** How the page scripts of every view made from now on answer. */
+  pageAnswer: ScriptAnswer = () => null;
 
   constructor(private readonly sessions: FakeSessions) {}
 
@@ -310,6 +312,7 @@ export class FakeViews implements ViewsPort {
 
   createView(settings: ViewSettings): FakeWebView {
     const view = new FakeWebView(settings, this.sessions.fromPartition(settings.partition));
+    view.webContents.answer = this.pageAnswer;
     this.views.push(view);
     return view;
   }
