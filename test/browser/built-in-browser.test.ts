@@ -69,9 +69,9 @@ function browser(waits: Partial<BrowserEngineWaits> = {}): Browser {
     run: (tool, args = {}) => runBrowserTool(engine, tool, args, self.host),
     page() {
       const window = shell.views.windows.at(-1);
-      const tab = window?.views.find((view, index) => index > 0 && (view as { visible: boolean }).visible);
+      const tab = window?.views.find((view, index) => index > 0 && view.visible);
       if (!tab) throw new Error('no tab is shown');
-      return tab.webContents as ChromiumViewContents;
+      return tab.webContents;
     },
     evaluate: (code) => self.page().executeInIsolatedWorld(PAGE_WORLD_ID, code),
   };
@@ -172,7 +172,7 @@ describe('a page, read and operated', () => {
     const b = browser({ lateBanner: 0 });
     await b.run('browser_open', { url: page('<p>Hi</p>') });
     const window = chromium().shell.views.windows.at(-1)!;
-    const banner = window.views[0]!.webContents as ChromiumViewContents;
+    const banner = window.views[0]!.webContents;
     const box = (await banner.executeInIsolatedWorld(
       1,
       'JSON.stringify(document.querySelector("button.close").getBoundingClientRect())',

@@ -442,7 +442,7 @@ export class ChromiumViewContents implements ViewContents {
   }
 }
 
-class ChromiumWebView implements WebView {
+export class ChromiumWebView implements WebView {
   bounds: Rectangle | null = null;
   visible = true;
   readonly webContents: ChromiumViewContents;
@@ -470,7 +470,7 @@ export class ChromiumViewWindow implements ViewWindow {
   destroyed = false;
   shown = false;
   title: string;
-  readonly views: WebView[] = [];
+  readonly views: ChromiumWebView[] = [];
   private size: Size;
   private readonly listeners: Listeners<ViewWindowEvents> = {};
 
@@ -492,10 +492,10 @@ export class ChromiumViewWindow implements ViewWindow {
     this.shown = true;
   }
   addView(view: WebView): void {
-    this.views.push(view);
+    this.views.push(view as ChromiumWebView);
   }
   removeView(view: WebView): void {
-    this.views.splice(this.views.indexOf(view), 1);
+    this.views.splice(this.views.indexOf(view as ChromiumWebView), 1);
   }
   destroy(): void {
     this.destroyed = true;
