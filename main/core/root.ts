@@ -6,6 +6,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
+import type { BrowserEngine } from '../browser/browser-engine';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
@@ -24,6 +25,7 @@ import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { BrowserSteps } from './browser-steps';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -46,6 +48,7 @@ import { resetBrowser } from './sign-in/reset-browser';
 import type { SignOut } from './sign-in/sign-out';
 import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
+import { wireBrowser } from './wiring/browser';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireDesktop } from './wiring/desktop';
@@ -107,6 +110,9 @@ export class Root {
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   readonly inputHelper: InputHelper;
+  readonly browserEngine: BrowserEngine;
+  /** Runs the agents' browser tools on the engine. */
+  readonly browserSteps: BrowserSteps;
   readonly shellStatus: ShellStatusCache;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
@@ -225,6 +231,15 @@ export class Root {
     const computer = wireComputer({ app, os });
     this.inputHelper = computer.inputHelper;
 
+    const browser = wireBrowser({
+      os,
+      views: shell.views,
+      sessions: shell.sessions,
+      policy: () => this.policyReader.currentPolicy(),
+    });
+    this.browserEngine = browser.engine;
+    this.browserSteps = browser.steps;
+
     const commands = wireShell({
       os,
       env,
@@ -284,6 +299,7 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      browser: this.browserSteps,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -353,6 +369,7 @@ export class Root {
       devServer: this.devServer,
       serverUrl: () => this.servers.serverUrl,
       notificationsOn: () => this.notificationsOn,
+      isBrowserContents: (view) => this.browserEngine.isBrowserContents(view),
       log: this.log,
     });
     this.servePage = page.serve;
@@ -366,6 +383,7 @@ export class Root {
             this.quitting = true;
           },
         },
+        ...browser.stopSteps,
         ...computer.stopSteps,
         ...tunnel.stopSteps,
       ],
@@ -460,7 +478,12 @@ export class Root {
    * browser's data: on sign-out, an address change and forgetting the device.
    */
   resetBrowser(): Promise<void> {
-    return resetBrowser({ forgetAllAlways: () => this.toolConsent.forgetAllAlways(), log: this.log });
+    return resetBrowser({
+      resetBrowserControl: () => this.browserSteps.stop(),
+      forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
+      clearBrowserData: () => this.browserEngine.clearBrowserData(),
+      log: this.log,
+    });
   }
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */

@@ -63,6 +63,7 @@ class ChromiumSession implements WebSession {
   /** Downloads refused so far. */
   downloads = 0;
   checkHandler: PermissionCheckHandler | null = null;
+  private readonly origins = new Set<string>();
   private readonly downloadListeners: ((preventDefault: () => void) => void)[] = [];
 
   constructor(
@@ -112,9 +113,13 @@ class ChromiumSession implements WebSession {
     );
   }
 
+  /** Clears the cookies, and the other storage of every origin a page of the session showed. */
   async clearStorageData(): Promise<void> {
     const browserContextId = await this.context;
     await this.cdp.send('Storage.clearCookies', { browserContextId });
+    for (const origin of this.origins) {
+      await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -130,6 +135,11 @@ class ChromiumSession implements WebSession {
 
   /** The protocol has no way to forget HTTP authentication answers but a new profile. */
   async clearAuthCache(): Promise<void> {}
+
+  /** A page of the session showed a document of this origin. */
+  visited(origin: string): void {
+    if (origin.startsWith('http')) this.origins.add(origin);
+  }
 
   /** Chromium refused a download of this session. */
   downloaded(): void {
@@ -355,8 +365,9 @@ export class ChromiumViewContents implements ViewContents {
         emitTo(this.listeners, 'did-stop-loading', []);
         return;
       case 'Page.frameNavigated': {
-        const frame = params.frame as { id: string; loaderId: string; parentId?: string };
+        const frame = params.frame as { loaderId: string; parentId?: string; securityOrigin: string };
         if (frame.parentId === undefined) this.committed = frame.loaderId;
+        this.session.visited(frame.securityOrigin);
         return;
       }
       case 'Page.windowOpen':

@@ -4,7 +4,13 @@ import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
 import type { EndReason } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
-import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
+import {
+  type BrowserTools,
+  type ConsentDecider,
+  type FileTools,
+  type ShellTools,
+  ToolServer,
+} from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
@@ -36,6 +42,8 @@ export interface TunnelWiringDeps {
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
   consent: ConsentDecider;
+  /** Where the browser tools go. */
+  browser: BrowserTools;
   policyReader: SettingsHelpers;
   /** The shell's online test. */
   isOnline(): boolean;
@@ -60,6 +68,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     files: deps.files,
     shell: deps.shellTools,
     consent: deps.consent,
+    browser: deps.browser,
   });
   const client: TunnelClient = new TunnelClient({
     os,
