@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import { join } from 'node:path';
+import type { ChannelKey } from '../../shared/channels';
 import { EVENTS, type EventName } from '../../shared/events';
 import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
@@ -7,6 +8,7 @@ import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { BrowserEngine } from '../browser/browser-engine';
+import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
@@ -23,9 +25,11 @@ import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
 import type { BrowserSteps } from './browser-steps';
+import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -35,6 +39,7 @@ import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
 import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
+import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
 import type { Servers } from './server/servers';
@@ -49,6 +54,7 @@ import type { SignOut } from './sign-in/sign-out';
 import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
 import { wireBrowser } from './wiring/browser';
+import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireDesktop } from './wiring/desktop';
@@ -109,7 +115,12 @@ export class Root {
   readonly browserActivity: BrowserActivityGlue;
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
+  /** Each conversation's open question, as the page's question notifications carry it. */
+  readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
+  readonly computerControl: ComputerControl;
+  /** What shows and stops control while a conversation is in control. */
+  readonly computerActivation: ComputerActivation;
   readonly browserEngine: BrowserEngine;
   /** Runs the agents' browser tools on the engine. */
   readonly browserSteps: BrowserSteps;
@@ -138,6 +149,10 @@ export class Root {
   notificationsOn = true;
   /** The session's access token: held in memory only. */
   accessToken: string | null = null;
+  /** Prompts held for the main window's page until it takes them. */
+  readonly pendingPrompts: string[] = [];
+  /** The bridge channels registered at start-up; none before. */
+  channels: ChannelKey[] = [];
   /** What the tray's account header shows, as last computed. */
   account: PresenceAccount;
   /** The device facts read at start-up, or null until they arrive. */
@@ -148,6 +163,7 @@ export class Root {
   private readonly servePage: () => void;
   private readonly addressStep: Step;
   private readonly runProgram: RunProgram;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     readonly shell: DesktopShell,
@@ -157,6 +173,7 @@ export class Root {
   ) {
     const { app, os } = shell;
     const env = options.env ?? process.env;
+    this.env = env;
     this.log = options.log ?? ((line) => console.log(line));
     this.runProgram = options.runProgram ?? programRunner.run;
     this.dataDir = loaded.dataDir;
@@ -212,6 +229,12 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      computer: {
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
+      // A page that can mount cards exists once its channels are there to report them.
+      hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
       log: this.log,
     });
@@ -225,11 +248,28 @@ export class Root {
       push: (activity) => this.send(EVENTS.browserActivity, activity),
     });
     this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
-    const computer = wireComputer({ app, os });
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      ask: consent.computerConsent,
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
     this.inputHelper = computer.inputHelper;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
 
     const browser = wireBrowser({
       os,
@@ -260,6 +300,7 @@ export class Root {
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -299,6 +340,7 @@ export class Root {
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
+      computer: this.computerControl,
       browser: this.browserSteps,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
@@ -340,6 +382,10 @@ export class Root {
       dropToken: () => {
         this.accessToken = null;
       },
+      // The prompts belong to the account that is signing out.
+      resetQuickPrompt: () => {
+        this.pendingPrompts.length = 0;
+      },
       stopTunnel: () => this.tunnel.stop('signed_out'),
       resetBrowser: () => this.resetBrowser(),
       updateAccount: () => this.updateAccount(),
@@ -362,6 +408,8 @@ export class Root {
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
     });
 
     const page = wirePage({
@@ -383,8 +431,9 @@ export class Root {
             this.quitting = true;
           },
         },
+        computer.stopControl,
         ...browser.stopSteps,
-        ...computer.stopSteps,
+        computer.stopHelper,
         ...tunnel.stopSteps,
       ],
       this.log,
@@ -420,6 +469,7 @@ export class Root {
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
       { name: 'page scheme', run: () => this.servePage() },
+      { name: 'bridge channels', run: () => this.registerChannels() },
       {
         name: 'account',
         run: async () => {
@@ -461,6 +511,61 @@ export class Root {
       },
       { name: 'backend', run: () => this.servers.refreshBackend() },
     ];
+  }
+
+  /** The handlers of the page's channels, once for the life of the process. */
+  private registerChannels(): void {
+    this.channels = wireChannels({
+      shell: this.shell,
+      env: this.env,
+      devServer: this.devServer,
+      homeDir: this.homeDir,
+      checks: {
+        isAppPage: (address) => isAppUrl(address, this.devServer),
+        isMainPage: (pageId) => this.mainWindow.current()?.webContents.id === pageId,
+      },
+      sessionDir: this.sessionDir,
+      keychain: this.keychain,
+      settings: this.settings,
+      policyReader: this.policyReader,
+      protectionBypass: this.protectionBypass,
+      device: this.device,
+      computerName: this.computerName,
+      folders: this.folders,
+      tunnel: this.tunnel,
+      servers: this.servers,
+      connect: this.connect,
+      connectResult: this.connectResult,
+      oauth: this.oauth,
+      signOut: this.signOut,
+      autoConnect: this.autoConnect,
+      startBrowserConnect: this.startBrowserConnect,
+      token: () => this.accessToken,
+      setToken: (token) => {
+        this.accessToken = token;
+      },
+      updateAccount: () => this.updateAccount(),
+      resetBrowser: () => this.resetBrowser(),
+      notificationsChanged: (on) => {
+        this.notificationsOn = on;
+        this.notifier.setEnabled(on);
+      },
+      mainWindow: this.mainWindow,
+      prompts: this.pendingPrompts,
+      shellStatus: this.shellStatus,
+      refreshShell: () => this.refreshShell(),
+      router: this.consentRouter,
+      desk: this.consentDesk,
+      pendingTrust: this.pendingTrust,
+      toolConsent: this.toolConsent,
+      notifier: this.notifier,
+      questions: this.openQuestions,
+      computer: this.computerControl,
+      attention: this.attention,
+      endConversation: this.endConversationOnLaptop,
+      stop: () => this.stopOrder.run(),
+      log: this.log,
+    });
   }
 
   /** The device's custom name, else the computer's own. */

@@ -33,6 +33,8 @@ export interface AppPort {
   /** The application's locale, such as "en-US". */
   getLocale(): string;
   getPath(name: AppPathName): string;
+  /** The ids of every process of the application, the main one among them. */
+  getProcessIds(): number[];
   /** The application's own folder: the source tree in development, the packaged archive when installed. */
   getAppPath(): string;
   setPath(name: AppPathName, path: string): void;

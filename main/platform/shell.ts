@@ -2,6 +2,7 @@ import type { AppPort } from './app';
 import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
+import type { IpcPort } from './ipc';
 import type { NetPort } from './net';
 import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
@@ -12,6 +13,7 @@ import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { SessionPort } from './sessions';
+import type { ShortcutsPort } from './shortcuts';
 import type { ViewsPort } from './views';
 import type { WindowPort } from './windows';
 
@@ -30,10 +32,12 @@ export interface DesktopShell {
   readonly dialogs: DialogPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly shortcuts: ShortcutsPort;
   readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;
   readonly windows: WindowPort;
+  readonly ipc: IpcPort;
   readonly views: ViewsPort;
   readonly sessions: SessionPort;
 }

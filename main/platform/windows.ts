@@ -76,6 +76,8 @@ export interface WindowOpenAnswer {
 
 /** The page a window shows. */
 export interface ShellWebContents {
+  /** The page's id, as requests from it name their sender. */
+  readonly id: number;
   /** The session the page runs in, shared by every page of its partition. */
   readonly session: WebSession;
   isDestroyed(): boolean;

@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeIpcMain } from './fake-ipc';
 import { FakeNet } from './fake-net';
 import { FakeNotifications } from './fake-notifications';
 import { FakeOpen } from './fake-open';
@@ -18,6 +19,7 @@ import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
+import { FakeShortcuts } from './fake-shortcuts';
 import { FakeViews } from './fake-views';
 import { FakeSessions } from './fake-web-session';
 import { FakeDock, FakeWindows } from './fake-windows';
@@ -72,6 +74,8 @@ export class FakeApp implements AppPort {
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
+  /** The application's other processes, besides this one. */
+  helperPids: number[] = [];
   relaunches = 0;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -113,6 +117,9 @@ export class FakeApp implements AppPort {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);
     return path;
+  }
+  getProcessIds(): number[] {
+    return [process.pid, ...this.helperPids];
   }
   getAppPath(): string {
     return this.appPath;
@@ -197,10 +204,12 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly shortcuts = new FakeShortcuts();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
+  readonly ipc = new FakeIpcMain();
   readonly sessions = new FakeSessions();
   readonly views = new FakeViews(this.sessions);
   constructor(

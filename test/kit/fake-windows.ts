@@ -31,7 +31,10 @@ function destroyedError(): Error {
 }
 
 /** A window's page in memory: it records what was pushed, and a test plays its navigations and crashes. */
+let pages = 0;
+
 export class FakeWebContents implements ShellWebContents {
+  readonly id = ++pages;
   destroyed = false;
   crashed = false;
   reloads = 0;

@@ -95,6 +95,10 @@ export const app = Object.assign(new EventEmitter(), {
   getPath: vi.fn((name: string) => `/paths/${name}`),
   setPath: vi.fn(),
   getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
+  getAppMetrics: vi.fn(() => [
+    { pid: 40, type: 'Browser' },
+    { pid: 41, type: 'GPU' },
+  ]),
   commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
   requestSingleInstanceLock: vi.fn(() => true),
   whenReady: vi.fn(() => Promise.resolve()),
@@ -134,7 +138,10 @@ export const session = {
   }),
 };
 
+let pages = 0;
+
 export class WebContents extends EventEmitter {
+  readonly id = ++pages;
   session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
@@ -215,6 +222,11 @@ export const dialog = {
 
 export const powerMonitor = new EventEmitter();
 
+export const globalShortcut = {
+  register: vi.fn((_accelerator: string, _handler: () => void) => true),
+  unregister: vi.fn(),
+};
+
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
 export const net = {
@@ -237,3 +249,11 @@ export class Notification extends EventEmitter {
     Notification.made.push(this);
   }
 }
+
+/** The invoke handlers the adapter registered, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipcMain.handlers.set(channel, handler);
+  }),
+};

@@ -10,6 +10,8 @@ import { Attention } from '../attention';
 import {
   type AskerWindow,
   browserAsker,
+  type ComputerAskerDeps,
+  computerAsker,
   type Notices,
   type PendingTrust,
   toolAsker,
@@ -32,6 +34,10 @@ export interface ConsentWiringDeps {
   alwaysOwner(): string | null;
   notices: Notices;
   window: ConsentWindow;
+  /** What a computer-control question tells besides the question. */
+  computer: ComputerAskerDeps;
+  /** False while no page that could mount a card exists: a question without a box is then not asked. */
+  hasPage(): boolean;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   /** The tray's attention, where there is a tray. */
@@ -40,16 +46,14 @@ export interface ConsentWiringDeps {
 }
 
 /**
- * The consent router, wired to the main window's page, and what asks through it: tool consent and
- * the consent desk, with the askers that show the notices, and the attention count of every
- * question still open.
+ * The consent router, wired to the main window's page, and what asks through it: tool consent, the
+ * consent desk and computer control's asker, with the askers that show the notices, and the
+ * attention count of every question still open.
  */
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
   const router = new ConsentRouter({
-    // The page is not served under the private scheme yet and the consent channels have no
-    // handlers, so no card can ever be mounted: a question that cannot be shown in a box is not asked.
-    hasPage: () => false,
+    hasPage: deps.hasPage,
     window: deps.window.facts,
     send: (kind, request) => send(EVENTS[CONSENT_EVENTS[kind].request], request),
     close: (kind, requestId) => send(EVENTS[CONSENT_EVENTS[kind].closed], requestId),
@@ -82,5 +86,6 @@ export function wireConsent(deps: ConsentWiringDeps) {
     always: alwaysInSettings(deps.settings, deps.alwaysOwner),
     log,
   });
-  return { router, desk, attention, pendingTrust, toolConsent };
+  const computerConsent = computerAsker(askers, deps.computer);
+  return { router, desk, attention, pendingTrust, toolConsent, computerConsent };
 }

@@ -35,6 +35,8 @@ export interface SignInWiringDeps {
   reloadPages(): void;
   token(): string | null;
   dropToken(): void;
+  /** Empties the prompts held for the main window's page. */
+  resetQuickPrompt(): void;
   stopTunnel(): void;
   resetBrowser(): Promise<void>;
   updateAccount(): void;
@@ -83,6 +85,7 @@ export function wireSignIn(deps: SignInWiringDeps) {
     cancelOAuthSignIns: () => oauth.cancel(),
     resetBrowser: deps.resetBrowser,
     dropToken: deps.dropToken,
+    resetQuickPrompt: deps.resetQuickPrompt,
     stopTunnel: deps.stopTunnel,
     removeSecrets: () => removeSecrets(deps.sessionDir),
     updateAccount: deps.updateAccount,

@@ -1,4 +1,5 @@
 import { EVENTS, type EventName } from '../../../shared/events';
+import type { ComputerControl } from '../../computer/computer-control';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
@@ -42,6 +43,7 @@ export interface TunnelWiringDeps {
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
   consent: ConsentDecider;
+  computer: ComputerControl;
   /** Where the browser tools go. */
   browser: BrowserTools;
   policyReader: SettingsHelpers;
@@ -60,7 +62,7 @@ export interface TunnelWiringDeps {
 
 /** The tool server, the tunnel client that brings it its calls, and the network watcher that keeps it in step. */
 export function wireTunnel(deps: TunnelWiringDeps) {
-  const { os, app, folders, policyReader, send, log } = deps;
+  const { os, app, folders, policyReader, computer, send, log } = deps;
   const toolServer = new ToolServer({
     os,
     homeDir: deps.homeDir,
@@ -68,6 +70,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     files: deps.files,
     shell: deps.shellTools,
     consent: deps.consent,
+    computer,
     browser: deps.browser,
   });
   const client: TunnelClient = new TunnelClient({
@@ -88,7 +91,11 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     preferences: () => policyReader.limits(),
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
-    onStopAll: () => toolServer.cancelAll(),
+    onStopAll: (reason) => {
+      toolServer.cancelAll();
+      // A lost connection keeps the grants, so that nobody is asked again after the reconnect.
+      computer.stop(reason === 'connection ended' ? 'disconnect' : 'kill');
+    },
     onConversationEnd: deps.conversationEnded,
     // Folder grants cannot be asked in this build: the agent is told the question was not asked.
     onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
@@ -96,6 +103,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       const policy = policyReader.currentPolicy();
       toolServer.applyPolicy(policy);
       send(EVENTS.policy, policy);
+      send(EVENTS.computerStatus, computer.status());
     },
     onStatus: (status) => send(EVENTS.tunnelStatus, status),
     onSessionRefused: () => send(EVENTS.sessionRefused, null),

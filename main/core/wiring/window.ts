@@ -12,6 +12,8 @@ export interface WindowWiringDeps {
   questions: QuestionPlacement;
   /** The page started a new document or lost its renderer. */
   pageReset(): void;
+  /** The window took the focus. */
+  focused(): void;
 }
 
 /** The application icon: in the resources of an installed build, in the build folder of the sources. */
@@ -36,5 +38,6 @@ export function wireMainWindow(deps: WindowWiringDeps) {
     trayHostPresent: () => Promise.resolve(false),
     questions: deps.questions,
     pageReset: deps.pageReset,
+    focused: deps.focused,
   });
 }

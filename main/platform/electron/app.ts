@@ -14,6 +14,7 @@ export function electronApp(): AppPort {
     getVersion: () => app.getVersion(),
     getLocale: () => app.getLocale(),
     getPath: (name: AppPathName) => app.getPath(name),
+    getProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
     getAppPath: () => app.getAppPath(),
     setPath: (name: AppPathName, path) => app.setPath(name, path),
     commandLine: {

@@ -8,6 +8,7 @@ const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
 const { electronNet } = await import('./net');
 const { electronOpen } = await import('./open');
+const { electronShortcuts } = await import('./shortcuts');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -45,6 +46,21 @@ describe('electron adapter', () => {
     ]);
     app.exit(0);
     expect(electron.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it("lists the application's processes and registers global shortcuts", () => {
+    expect(electronApp().getProcessIds()).toEqual([40, 41]);
+    const shortcuts = electronShortcuts();
+    const pressed: unknown[][] = [];
+    expect(shortcuts.register('Control+Alt+Escape', (...args: unknown[]) => pressed.push(args))).toBe(true);
+    const [accelerator, handler] = electron.globalShortcut.register.mock.calls[0]!;
+    expect(accelerator).toBe('Control+Alt+Escape');
+    handler();
+    expect(pressed).toEqual([[]]);
+    electron.globalShortcut.register.mockReturnValueOnce(false);
+    expect(shortcuts.register('Control+Alt+Escape', () => {})).toBe(false);
+    shortcuts.unregister('Control+Alt+Escape');
+    expect(electron.globalShortcut.unregister).toHaveBeenCalledWith('Control+Alt+Escape');
   });
 
   it('reads the storage backend only on Linux', () => {

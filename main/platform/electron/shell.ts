@@ -5,6 +5,7 @@ import { electronApp } from './app';
 import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
+import { electronIpc } from './ipc';
 import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
@@ -13,6 +14,7 @@ import { electronPower } from './power';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronShortcuts } from './shortcuts';
 import { electronViews } from './views';
 import { electronSessions } from './web-session';
 import { electronWindows } from './windows';
@@ -31,10 +33,12 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    shortcuts: electronShortcuts(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
+    ipc: electronIpc(),
     views: electronViews(),
     sessions: electronSessions(),
   };

@@ -30,8 +30,9 @@ const OPTIONS: WindowOptions = {
 
 describe('electron windows', () => {
   it('creates the window with the options, hiding the menu bar after creation', () => {
-    electronWindows().create(OPTIONS);
+    const window = electronWindows().create(OPTIONS);
     const native = electron.BrowserWindow.made.at(-1)!;
+    expect(window.webContents.id).toBe(native.webContents.id);
     const { menuBarVisible: _hidden, ...passed } = OPTIONS;
     expect(native.options).toEqual(passed);
     expect(native.setMenuBarVisibility).toHaveBeenCalledWith(false);

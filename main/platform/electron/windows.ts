@@ -52,6 +52,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
 /** The port's view of any web contents: a window's page, or one the shell reports as made. */
 export function wrapContents(contents: WebContents): ShellWebContents {
   return {
+    id: contents.id,
     get session() {
       return webSession(contents.session);
     },
