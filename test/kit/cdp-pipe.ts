@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_FLAGS, CHROMIUM_PATH } from './chromium';
-import { makeTempDir } from './temp-dir';
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -41,12 +42,17 @@ export class CdpPipe {
     child.once('exit', () => this.fail(new Error('Chromium exited')));
   }
 
-  /** Starts Chromium with a fresh profile; its sandbox stays on unless we run as root. */
-  static async launch(): Promise<CdpPipe> {
-    const profile = makeTempDir('orvanth-chromium-');
+  /**
+   * Starts Chromium with a fresh profile; its sandbox stays on unless we run as root. With
+   * `debuggingPort`, it also listens for DevTools on a loopback port of its choosing, so that another
+   * client (a benchmark's baseline) can drive the same browser.
+   */
+  static async launch(options: { debuggingPort?: boolean } = {}): Promise<CdpPipe> {
+    const profile = mkdtempSync(join(realpathSync(tmpdir()), 'orvanth-chromium-'));
     const args = [
       ...CHROMIUM_FLAGS,
       '--remote-debugging-pipe',
+      ...(options.debuggingPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
       // No host name resolves: pages reach the loopback fixture server by its address and nothing else.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       `--user-data-dir=${profile}`,
@@ -61,6 +67,12 @@ export class CdpPipe {
     });
     await pipe.send('Browser.getVersion');
     return pipe;
+  }
+
+  /** The loopback address of the DevTools port, for a browser launched with one. */
+  debuggingAddress(): string {
+    const [port] = readFileSync(join(this.profile, 'DevToolsActivePort'), 'utf8').split('\n');
+    return `http://127.0.0.1:${port}`;
   }
 
   send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
