@@ -251,6 +251,20 @@ describe('pages that do not load as asked', () => {
   });
 });
 
+describe('the tabs’ session', () => {
+  it('gives a page the sanitised clipboard write and no other permission', async () => {
+    const b = browser({ lateBanner: 0 });
+    await b.run('browser_open', { url: page('<p>Permissions</p>') });
+    const state = (name: string) =>
+      b.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+    expect([
+      await state('clipboard-write'),
+      await state('geolocation'),
+      await state('notifications'),
+    ]).toEqual(['granted', 'denied', 'denied']);
+  });
+});
+
 describe('tabs', () => {
   it('opens a pop-up as a shown tab, and keeps at most ten', { timeout: 60_000 }, async () => {
     const { server } = chromium();
