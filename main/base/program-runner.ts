@@ -67,3 +67,24 @@ export async function programOutput(
   const { stdout, error } = await run(file, args, { timeoutMs, maxBuffer: OUTPUT_MAX_BUFFER });
   return error ? null : stdout;
 }
+
+/**
+ * Starts a program on its own, its streams closed, without waiting for it and without keeping the
+ * application alive for it; resolves once it has started, rejects when it cannot start.
+ */
+export function launchDetached(spawn: Spawn, file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    child.on('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -11,6 +11,8 @@ import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
+import type { FolderGrants } from '../files/folder-grants';
+import type { LocalFiles } from '../files/local-files';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -104,6 +106,10 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The page's way of trusting folders: picked in this run, write access confirmed. */
+  readonly folderGrants: FolderGrants;
+  /** The page's file browser over the trusted folders. */
+  readonly localFiles: LocalFiles;
   readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
@@ -195,8 +201,19 @@ export class Root {
     this.keychain = stores.keychain;
     this.protectionBypass = stores.protectionBypass;
 
-    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    const files = wireFiles({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      parent: () => this.mainWindow.current(),
+      open: shell.open,
+      policy: () => this.policyReader.currentPolicy(),
+      data: (name) => this.data(name),
+      log: this.log,
+    });
     this.folders = files.folders;
+    this.folderGrants = files.grants;
+    this.localFiles = files.browser;
 
     const desktop = wireDesktop({
       os,
@@ -236,6 +253,7 @@ export class Root {
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
+      trustFolder: (path, access) => this.folders.set(path, access),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -341,6 +359,13 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       computer: this.computerControl,
+      askTrust: consent.askTrust,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
+      open: shell.open,
+      env,
       browser: this.browserSteps,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
@@ -532,6 +557,8 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      grants: this.folderGrants,
+      localFiles: this.localFiles,
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,

@@ -236,7 +236,11 @@ export const net = {
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
+  openPath: vi.fn(async (_path: string) => 'no application knows it'),
+  showItemInFolder: vi.fn((_path: string) => {}),
+  trashItem: vi.fn(async (_path: string) => {}),
 };
+
 /** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
 export class Notification extends EventEmitter {
   static made: Notification[] = [];

@@ -3,6 +3,8 @@ import type { JsonStore } from '../../base/json-store';
 import type { ComputerControl } from '../../computer/computer-control';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
+import type { FolderGrants } from '../../files/folder-grants';
+import type { LocalFiles } from '../../files/local-files';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
@@ -26,6 +28,7 @@ import { consentHandlers } from '../handlers/consent-handlers';
 import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
+import { localHandlers } from '../handlers/local-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
 import { scheduleHandlers } from '../handlers/schedule-handlers';
@@ -61,6 +64,8 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  grants: FolderGrants;
+  localFiles: LocalFiles;
   tunnel: TunnelClient;
   servers: Servers;
   connect: ConnectFlow;
@@ -191,8 +196,10 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
     }),
     ...folderHandlers({
       folders,
+      grants: deps.grants,
       saveFiles: (folder, files) => saveFilesToMac(folders, policyReader.currentPolicy(), folder, files),
     }),
+    ...localHandlers(deps.localFiles),
     ...shellHandlers({ refreshShell: deps.refreshShell, shellStatus: () => deps.shellStatus.status() }),
     ...computerHandlers({
       status: () => deps.computer.status(),

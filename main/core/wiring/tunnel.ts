@@ -1,16 +1,22 @@
 import { EVENTS, type EventName } from '../../../shared/events';
+import { launchDetached, programRunner } from '../../base/program-runner';
 import type { ComputerControl } from '../../computer/computer-control';
+import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
+import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
 import type { EndReason } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
+import { openTool } from '../../tunnel/open-tool';
+import type { OpenerDeps } from '../../tunnel/opener-deps';
 import {
   type BrowserTools,
   type ConsentDecider,
   type FileTools,
   type ShellTools,
   ToolServer,
+  type TrashTools,
 } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
@@ -44,6 +50,13 @@ export interface TunnelWiringDeps {
   shellAvailable(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
+  /** Asks an agent's checked trust request and replies once with the decision. */
+  askTrust(request: TrustRequest, reply: (requestId: string, decision: TrustDecision) => void): void;
+  /** The file browser's checks and move of `trash_file`. */
+  trash: TrashTools;
+  /** Where the open tool hands files and pages to the system. */
+  open: OpenPort;
+  env: NodeJS.ProcessEnv;
   /** Where the browser tools go. */
   browser: BrowserTools;
   policyReader: SettingsHelpers;
@@ -71,6 +84,8 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     shell: deps.shellTools,
     consent: deps.consent,
     computer,
+    trash: deps.trash,
+    open: openTool({ folders, opener: opener(deps) }),
     browser: deps.browser,
   });
   const client: TunnelClient = new TunnelClient({
@@ -97,8 +112,15 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       computer.stop(reason === 'connection ended' ? 'disconnect' : 'kill');
     },
     onConversationEnd: deps.conversationEnded,
-    // Folder grants cannot be asked in this build: the agent is told the question was not asked.
-    onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
+    onTrustRequest: (frame) => {
+      const reply = (requestId: string, decision: TrustDecision) =>
+        client.sendTrustResult(requestId, decision);
+      void checkTrustRequest(frame, deps.homeDir, os, policyReader.currentPolicy()).then((request) => {
+        if (request !== null) return deps.askTrust(request, reply);
+        log('trust request dropped: not a folder this laptop can be asked to trust');
+        reply(frame.request_id, 'not_asked');
+      });
+    },
     onPolicy: () => {
       const policy = policyReader.currentPolicy();
       toolServer.applyPolicy(policy);
@@ -133,4 +155,22 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     { name: 'tunnel', run: () => client.stop('signed_out') },
   ];
   return { toolServer, client, network, stopSteps };
+}
+
+/** The open tool's hands: the shell's default handlers, and programs run directly, never through a shell. */
+function opener(deps: TunnelWiringDeps): OpenerDeps {
+  const { open } = deps;
+  return {
+    os: deps.os,
+    openPath: (path) => open.openPath(path),
+    openExternal: (url) => open.openExternal(url),
+    run: async (file, args, timeoutMs) => {
+      const { stdout, error } = await programRunner.run(file, args, { timeoutMs });
+      if (error) throw error;
+      return stdout;
+    },
+    launch: (file, args) => launchDetached(programRunner.spawn, file, args),
+    systemRoot: deps.env.SystemRoot,
+    log: deps.log,
+  };
 }

@@ -89,4 +89,14 @@ describe('electron adapter', () => {
     await electronOpen().openExternal('https://chat.example.test/desktop/connect');
     expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
   });
+
+  it('hands paths and items to the shell unchanged, with its answers', async () => {
+    const open = electronOpen();
+    expect(await open.openPath('/w/a.txt')).toBe('no application knows it');
+    open.showItemInFolder('/w/b.txt');
+    await open.trashItem('/w/c.txt');
+    expect(electron.shell.openPath).toHaveBeenCalledWith('/w/a.txt');
+    expect(electron.shell.showItemInFolder).toHaveBeenCalledWith('/w/b.txt');
+    expect(electron.shell.trashItem).toHaveBeenCalledWith('/w/c.txt');
+  });
 });
