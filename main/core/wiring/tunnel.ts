@@ -2,7 +2,7 @@ import { EVENTS, type EventName } from '../../../shared/events';
 import { launchDetached, programRunner } from '../../base/program-runner';
 import type { ComputerControl } from '../../computer/computer-control';
 import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
@@ -18,7 +18,7 @@ import {
   ToolServer,
   type TrashTools,
 } from '../../tunnel/tool-server';
-import { TunnelClient } from '../../tunnel/tunnel-client';
+import { TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
 import { type Device, deviceName } from '../device';
@@ -70,6 +70,8 @@ export interface TunnelWiringDeps {
   conversationEnded(conversationId: string, reason: EndReason): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Gives the tray the tunnel's status and the trusted folders. */
+  showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
 }
 
@@ -127,7 +129,10 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       send(EVENTS.policy, policy);
       send(EVENTS.computerStatus, computer.status());
     },
-    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onStatus: (status) => {
+      send(EVENTS.tunnelStatus, status);
+      deps.showOnTray(status, folders.list());
+    },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,
     controller: () => {
@@ -147,6 +152,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
   });
   folders.onChange((list) => {
     send(EVENTS.folders, list);
+    deps.showOnTray(client.status(), list);
     client.sendFolders();
   });
   const stopSteps: Step[] = [
