@@ -7,6 +7,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
 import { registerAppImageHandler } from '../desktop/appimage-handler';
@@ -37,6 +38,7 @@ import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { BrowserSteps } from './browser-steps';
 import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
@@ -62,6 +64,7 @@ import { resetBrowser } from './sign-in/reset-browser';
 import type { SignOut } from './sign-in/sign-out';
 import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
+import { wireBrowser } from './wiring/browser';
 import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
@@ -141,6 +144,9 @@ export class Root {
   readonly computerControl: ComputerControl;
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
+  readonly browserEngine: BrowserEngine;
+  /** Runs the agents' browser tools on the engine. */
+  readonly browserSteps: BrowserSteps;
   readonly shellStatus: ShellStatusCache;
   /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
   readonly syncBoxGrants: () => Promise<void>;
@@ -244,8 +250,8 @@ export class Root {
         navigate: (route) => this.mainWindow.navigate(route),
         quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
-        // This build has no built-in browser: its activity never reports it open, so the item never shows.
-        stopBrowser: () => {},
+        // Shown only while the browser's activity says it is open, which nothing reports yet.
+        stopBrowser: () => this.browserSteps.stop(),
         quit: () => {
           this.quitting = true;
           app.quit();
@@ -327,6 +333,15 @@ export class Root {
     this.computerControl = computer.control;
     this.computerActivation = computer.activation;
 
+    const browser = wireBrowser({
+      os,
+      views: shell.views,
+      sessions: shell.sessions,
+      policy: () => this.policyReader.currentPolicy(),
+    });
+    this.browserEngine = browser.engine;
+    this.browserSteps = browser.steps;
+
     const commands = wireShell({
       os,
       app,
@@ -400,6 +415,7 @@ export class Root {
       },
       open: shell.open,
       env,
+      browser: this.browserSteps,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -490,6 +506,7 @@ export class Root {
       devServer: this.devServer,
       serverUrl: () => this.servers.serverUrl,
       notificationsOn: () => this.notificationsOn,
+      isBrowserContents: (view) => this.browserEngine.isBrowserContents(view),
       log: this.log,
     });
     this.servePage = page.serve;
@@ -504,6 +521,7 @@ export class Root {
           },
         },
         computer.stopControl,
+        ...browser.stopSteps,
         computer.stopHelper,
         { name: 'presence', run: () => this.presence.stop() },
         ...tunnel.stopSteps,
@@ -747,7 +765,12 @@ export class Root {
    * browser's data: on sign-out, an address change and forgetting the device.
    */
   resetBrowser(): Promise<void> {
-    return resetBrowser({ forgetAllAlways: () => this.toolConsent.forgetAllAlways(), log: this.log });
+    return resetBrowser({
+      resetBrowserControl: () => this.browserSteps.stop(),
+      forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
+      clearBrowserData: () => this.browserEngine.clearBrowserData(),
+      log: this.log,
+    });
   }
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */

@@ -13,9 +13,11 @@ import type { PowerPort } from './power';
 import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
+import type { SessionPort } from './sessions';
 import type { ShortcutsPort } from './shortcuts';
 import type { ThemePort } from './theme';
 import type { TrayPort } from './tray';
+import type { ViewsPort } from './views';
 import type { WindowPort } from './windows';
 
 /**
@@ -42,4 +44,6 @@ export interface DesktopShell {
   readonly tray: TrayPort;
   readonly menu: MenuPort;
   readonly theme: ThemePort;
+  readonly views: ViewsPort;
+  readonly sessions: SessionPort;
 }

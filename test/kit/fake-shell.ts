@@ -23,6 +23,8 @@ import { FakeScreen } from './fake-screen';
 import { FakeShortcuts } from './fake-shortcuts';
 import { FakeTheme } from './fake-theme';
 import { FakeTray } from './fake-tray';
+import { FakeViews } from './fake-views';
+import { FakeSessions } from './fake-web-session';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -224,6 +226,8 @@ export class FakeShell implements DesktopShell {
   readonly tray = new FakeTray();
   readonly menu = new FakeMenu();
   readonly theme = new FakeTheme();
+  readonly sessions = new FakeSessions();
+  readonly views = new FakeViews(this.sessions);
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

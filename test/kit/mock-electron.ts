@@ -152,10 +152,26 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class Session {
+export class Session extends EventEmitter {
   setPermissionRequestHandler = vi.fn();
   setPermissionCheckHandler = vi.fn();
+  clearStorageData = vi.fn(async () => {});
+  clearCache = vi.fn(async () => {});
+  clearAuthCache = vi.fn(async () => {});
 }
+
+const partitions = new Map<string, Session>();
+
+export const session = {
+  fromPartition: vi.fn((partition: string) => {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new Session();
+      partitions.set(partition, found);
+    }
+    return found;
+  }),
+};
 
 let pages = 0;
 
@@ -167,6 +183,52 @@ export class WebContents extends EventEmitter {
   send = vi.fn();
   setWindowOpenHandler = vi.fn();
   reload = vi.fn();
+  loadURL = vi.fn(async (_url: string) => {});
+  stop = vi.fn();
+  isLoading = vi.fn(() => true);
+  getTitle = vi.fn(() => 'Title');
+  getURL = vi.fn(() => 'https://site.example/');
+  navigationHistory = {
+    canGoBack: vi.fn(() => true),
+    canGoForward: vi.fn(() => false),
+    goBack: vi.fn(),
+    goForward: vi.fn(),
+  };
+  executeJavaScriptInIsolatedWorld = vi.fn(async (_world: number, _scripts: { code: string }[]) => 'value');
+  sendInputEvent = vi.fn();
+  insertText = vi.fn(async (_text: string) => {});
+  capturePage = vi.fn(async () => new MockNativeImage({ width: 1280, height: 816 }));
+  close = vi.fn();
+}
+
+/** A window of views; it keeps the options it was made with. */
+export class BaseWindow extends EventEmitter {
+  static made: BaseWindow[] = [];
+  destroyed = false;
+  readonly contentView = { addChildView: vi.fn(), removeChildView: vi.fn() };
+  getContentSize = vi.fn(() => [1280, 860]);
+  setTitle = vi.fn();
+  showInactive = vi.fn();
+  destroy = vi.fn(() => {
+    this.destroyed = true;
+  });
+  constructor(readonly options: unknown = {}) {
+    super();
+    BaseWindow.made.push(this);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export class WebContentsView {
+  static made: WebContentsView[] = [];
+  readonly webContents = new WebContents();
+  setBounds = vi.fn();
+  setVisible = vi.fn();
+  constructor(readonly options: unknown = {}) {
+    WebContentsView.made.push(this);
+  }
 }
 
 export class BrowserWindow extends EventEmitter {

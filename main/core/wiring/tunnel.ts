@@ -11,6 +11,7 @@ import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
 import {
+  type BrowserTools,
   type ConsentDecider,
   type FileTools,
   type ShellTools,
@@ -56,6 +57,8 @@ export interface TunnelWiringDeps {
   /** Where the open tool hands files and pages to the system. */
   open: OpenPort;
   env: NodeJS.ProcessEnv;
+  /** Where the browser tools go. */
+  browser: BrowserTools;
   policyReader: SettingsHelpers;
   /** The shell's online test. */
   isOnline(): boolean;
@@ -87,6 +90,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     computer,
     trash: deps.trash,
     open: openTool({ folders, opener: opener(deps) }),
+    browser: deps.browser,
   });
   const client: TunnelClient = new TunnelClient({
     os,

@@ -18,6 +18,8 @@ import { electronSecureStorage } from './secure-storage';
 import { electronShortcuts } from './shortcuts';
 import { electronTheme } from './theme';
 import { electronTray } from './tray';
+import { electronViews } from './views';
+import { electronSessions } from './web-session';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -43,5 +45,7 @@ export function electronShell(): DesktopShell {
     tray: electronTray(),
     menu: electronMenus(),
     theme: electronTheme(),
+    views: electronViews(),
+    sessions: electronSessions(),
   };
 }
