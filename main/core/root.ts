@@ -338,6 +338,7 @@ export class Root {
       views: shell.views,
       sessions: shell.sessions,
       policy: () => this.policyReader.currentPolicy(),
+      ask: (request) => this.consentDesk.ask(request),
     });
     this.browserEngine = browser.engine;
     this.browserSteps = browser.steps;
