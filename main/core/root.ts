@@ -9,6 +9,7 @@ import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { ComputerControl } from '../computer/computer-control';
 import type { InputHelper } from '../computer/input-helper';
+import type { Permissions } from '../computer/permissions';
 import type { Notifier } from '../desktop/notifier';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
@@ -115,6 +116,8 @@ export class Root {
   /** Each conversation's open question, as the page's question notifications carry it. */
   readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
+  /** The operating-system permissions computer control needs, as the page's sheet shows them. */
+  readonly permissions: Permissions;
   readonly computerControl: ComputerControl;
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
@@ -255,13 +258,25 @@ export class Root {
       images: shell.images,
       ownWindows: shell.ownWindows,
       shortcuts: shell.shortcuts,
+      systemPreferences: shell.systemPreferences,
+      env,
+      openExternal: (url) => shell.open.openExternal(url),
       data: (name) => this.data(name),
       policy: () => this.policyReader.currentPolicy(),
       ask: consent.computerConsent,
       send: (event, value) => this.send(event, value),
+      permissionsChanged: (sheet) => {
+        this.send(EVENTS.permissions, sheet);
+        this.tunnel.sendPermissions();
+      },
+      permissionsSurfaced: () => {
+        const window = this.mainWindow.current();
+        if (window && !window.isFocused()) this.mainWindow.show();
+      },
       log: this.log,
     });
     this.inputHelper = computer.inputHelper;
+    this.permissions = computer.permissions;
     this.computerControl = computer.control;
     this.computerActivation = computer.activation;
 
@@ -286,6 +301,7 @@ export class Root {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
+        refreshPermissions: () => this.permissions.refresh(),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -326,6 +342,7 @@ export class Root {
       shellAvailable: () => this.shellStatus.available(),
       consent: this.toolConsent,
       computer: this.computerControl,
+      permissions: this.permissions,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -393,7 +410,11 @@ export class Root {
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
       // The user is back: the page's view of computer control may be stale.
-      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
+      focused: () => {
+        this.send(EVENTS.computerStatus, this.computerControl.status());
+        this.permissions.returned();
+        this.checkPermissionsInBackground();
+      },
     });
 
     const page = wirePage({
@@ -408,6 +429,7 @@ export class Root {
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
       [
+        computer.stopPermissions,
         {
           name: 'quitting',
           run: () => {
@@ -543,6 +565,7 @@ export class Root {
       notifier: this.notifier,
       questions: this.openQuestions,
       computer: this.computerControl,
+      permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
@@ -597,6 +620,10 @@ export class Root {
 
   private refreshShellInBackground(): void {
     this.refreshShell().catch((error: unknown) => this.log(`shell status: ${messageOf(error)}`));
+  }
+
+  private checkPermissionsInBackground(): void {
+    this.permissions.check().catch((error: unknown) => this.log(`permissions: ${messageOf(error)}`));
   }
 
   private refreshBackendInBackground(): void {

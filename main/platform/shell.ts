@@ -13,6 +13,7 @@ import type { SchemePort } from './scheme';
 import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { ShortcutsPort } from './shortcuts';
+import type { SystemPreferencesPort } from './system-preferences';
 import type { WindowPort } from './windows';
 
 /**
@@ -31,6 +32,7 @@ export interface DesktopShell {
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
   readonly shortcuts: ShortcutsPort;
+  readonly systemPreferences: SystemPreferencesPort;
   readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;

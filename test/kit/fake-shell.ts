@@ -20,6 +20,7 @@ import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
 import { FakeShortcuts } from './fake-shortcuts';
+import { FakeSystemPreferences } from './fake-system-preferences';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -203,6 +204,7 @@ export class FakeShell implements DesktopShell {
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
   readonly shortcuts = new FakeShortcuts();
+  readonly systemPreferences = new FakeSystemPreferences();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();

@@ -1,6 +1,7 @@
 import type { ChannelKey } from '../../../shared/channels';
 import type { JsonStore } from '../../base/json-store';
 import type { ComputerControl } from '../../computer/computer-control';
+import { neededPermissions, type Permissions } from '../../computer/permissions';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
 import type { TrustedFolders } from '../../files/trusted-folders';
@@ -27,6 +28,7 @@ import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
+import { permissionHandlers } from '../handlers/permission-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
 import { scheduleHandlers } from '../handlers/schedule-handlers';
 import { settingsHandlers } from '../handlers/settings-handlers';
@@ -88,6 +90,7 @@ export interface ChannelWiringDeps {
   questions: OpenQuestions;
   attention: Attention;
   computer: ComputerControl;
+  permissions: Permissions;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
@@ -198,6 +201,13 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       status: () => deps.computer.status(),
       stop: () => deps.computer.stop('user'),
       endConversation: deps.endConversation,
+    }),
+    ...permissionHandlers({
+      os,
+      permissions: deps.permissions,
+      needed: () => neededPermissions(policyReader.currentPolicy(), os),
+      promptAccessibility: () => shell.systemPreferences.isTrustedAccessibilityClient(true),
+      openExternal: (url) => shell.open.openExternal(url),
     }),
     ...scheduleHandlers({
       computer: deps.computer,

@@ -1,9 +1,11 @@
 import { EVENTS, type EventName } from '../../../shared/events';
+import { messageOf } from '../../base/error-message';
 import type { ComputerControl } from '../../computer/computer-control';
+import type { PermissionSheet } from '../../computer/permissions';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
-import type { EndReason } from '../../tunnel/frames';
+import type { EndReason, MacPermissions } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
 import { TunnelClient } from '../../tunnel/tunnel-client';
@@ -38,6 +40,12 @@ export interface TunnelWiringDeps {
   shellAvailable(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
+  /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
+  permissions: {
+    status(): PermissionSheet;
+    refresh(): void;
+    check(): Promise<unknown>;
+  };
   policyReader: SettingsHelpers;
   /** The shell's online test. */
   isOnline(): boolean;
@@ -50,6 +58,14 @@ export interface TunnelWiringDeps {
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   log(line: string): void;
+}
+
+/** The permissions frame's record: none while nothing is needed; a permission counts once it needs no reopen. */
+export function framePermissions(sheet: PermissionSheet): MacPermissions | null {
+  if (sheet.needs.length === 0) return null;
+  const usable = (permission: string) =>
+    sheet.needs.some((need) => need.permission === permission && need.granted && !need.reopen);
+  return { screen_recording: usable('screen'), accessibility: usable('accessibility') };
 }
 
 /** The tool server, the tunnel client that brings it its calls, and the network watcher that keeps it in step. */
@@ -80,6 +96,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     accessibilityReader: () => false,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
+    macPermissions: () => framePermissions(deps.permissions.status()),
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: (reason) => {
@@ -95,8 +112,12 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       toolServer.applyPolicy(policy);
       send(EVENTS.policy, policy);
       send(EVENTS.computerStatus, computer.status());
+      deps.permissions.check().catch((error: unknown) => log(`permissions: ${messageOf(error)}`));
     },
-    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onStatus: (status) => {
+      send(EVENTS.tunnelStatus, status);
+      deps.permissions.refresh();
+    },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,
     controller: () => {

@@ -15,6 +15,7 @@ import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 import { electronShortcuts } from './shortcuts';
+import { electronSystemPreferences } from './system-preferences';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -32,6 +33,7 @@ export function electronShell(): DesktopShell {
     ownWindows: electronOwnWindows(),
     power: electronPower(),
     shortcuts: electronShortcuts(),
+    systemPreferences: electronSystemPreferences(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
