@@ -8,6 +8,7 @@ import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { ComputerControl } from '../computer/computer-control';
+import { askControl } from '../computer/control-consent';
 import type { InputHelper } from '../computer/input-helper';
 import type { Permissions } from '../computer/permissions';
 import type { Notifier } from '../desktop/notifier';
@@ -227,6 +228,8 @@ export class Root {
         parent: () => this.mainWindow.current(),
       },
       computer: {
+        askControl: (parent, signal, sentinelApp, context) =>
+          askControl({ dialogs: shell.dialogs, os }, parent, signal, sentinelApp, context),
         escapeStops: () => this.computerActivation.escapeStops,
         limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
       },
