@@ -425,6 +425,7 @@ export class Root {
       devServer: this.devServer,
       serverUrl: () => this.servers.serverUrl,
       notificationsOn: () => this.notificationsOn,
+      mainWindow: () => this.mainWindow.current(),
       log: this.log,
     });
     this.servePage = page.serve;
