@@ -6,12 +6,17 @@ import { DISPLAY_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
-import { waitAtMost } from '../base/timers';
+import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
 import type { ComputerControl } from '../computer/computer-control';
 import { askControl } from '../computer/control-consent';
 import type { InputHelper } from '../computer/input-helper';
 import type { Permissions } from '../computer/permissions';
+import type { ConnectCli } from '../desktop/connect-cli';
 import type { Notifier } from '../desktop/notifier';
+import type { Presence } from '../desktop/presence';
+import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
+import type { FolderGrants } from '../files/folder-grants';
+import type { LocalFiles } from '../files/local-files';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -43,7 +48,7 @@ import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
 import type { Servers } from './server/servers';
-import { readSettings } from './settings';
+import { readSettings, writeSettings } from './settings';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type PresenceAccount, presenceAccount } from './sign-in/account';
 import type { ConnectFlow } from './sign-in/connect-flow';
@@ -56,7 +61,7 @@ import { type Step, StopOrder } from './start-steps';
 import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
-import { wireDesktop } from './wiring/desktop';
+import { currentTrayFiles, wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
@@ -64,7 +69,7 @@ import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
-import { wireMainWindow } from './wiring/window';
+import { wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -85,6 +90,8 @@ export interface RootOptions {
   socket?: SocketFactory;
   /** The folder of the main script; by default where the build puts it in the application's own folder. */
   here?: string;
+  /** The timer of the quick prompt's warm-up; by default an ordinary one. */
+  setTimer?: SetTimer;
 }
 
 /**
@@ -103,7 +110,15 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
+  readonly presence: Presence;
+  /** The page's way of trusting folders: picked in this run, write access confirmed. */
+  readonly folderGrants: FolderGrants;
+  /** The page's file browser over the trusted folders. */
+  readonly localFiles: LocalFiles;
   readonly notifier: Notifier;
+  /** The connect companion's client, for the page's set-up of AI tools. */
+  readonly connectCli: ConnectCli;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
   /** What waits for the user: the page's count and every consent question still open. */
@@ -141,6 +156,8 @@ export class Root {
   /** Opens the chat server's connect page in the system browser. */
   readonly startBrowserConnect: () => Promise<void>;
   readonly mainWindow: MainWindow;
+  /** The composer that starts a new chat from anywhere. */
+  readonly quickPrompt: QuickPrompt;
   readonly stopOrder: StopOrder;
   quitting = false;
   /** The user's notifications switch, which the page's notification permission follows. */
@@ -162,6 +179,7 @@ export class Root {
   private readonly addressStep: Step;
   private readonly runProgram: RunProgram;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly setTimer: SetTimer;
 
   constructor(
     readonly shell: DesktopShell,
@@ -174,6 +192,7 @@ export class Root {
     this.env = env;
     this.log = options.log ?? ((line) => console.log(line));
     this.runProgram = options.runProgram ?? programRunner.run;
+    this.setTimer = options.setTimer ?? foregroundTimer;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
@@ -193,19 +212,45 @@ export class Root {
     this.keychain = stores.keychain;
     this.protectionBypass = stores.protectionBypass;
 
-    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    const files = wireFiles({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      parent: () => this.mainWindow.current(),
+      open: shell.open,
+      policy: () => this.policyReader.currentPolicy(),
+      data: (name) => this.data(name),
+      log: this.log,
+    });
     this.folders = files.folders;
+    this.folderGrants = files.grants;
+    this.localFiles = files.browser;
 
     const desktop = wireDesktop({
-      os,
-      notifications: shell.notifications,
+      shell,
+      env,
+      actions: {
+        show: () => this.mainWindow.show(),
+        navigate: (route) => this.mainWindow.navigate(route),
+        quickPrompt: () => this.newChat(),
+        signOut: () => this.signOut.request(),
+        // This build has no built-in browser: its activity never reports it open, so the item never shows.
+        stopBrowser: () => {},
+        quit: () => {
+          this.quitting = true;
+          app.quit();
+        },
+      },
+      log: this.log,
       open: (route) => {
         this.mainWindow.show();
         if (route !== null) this.mainWindow.navigate(route);
       },
       report: (action) => this.send(EVENTS.notificationAction, action),
     });
+    this.presence = desktop.presence;
     this.notifier = desktop.notifier;
+    this.connectCli = desktop.connectCli;
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -236,6 +281,8 @@ export class Root {
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
+      setAttention: (count, route) => this.presence.setAttention(count, route),
+      trustFolder: (path, access) => this.folders.set(path, access),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -246,6 +293,7 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setBrowser: (activity) => this.presence.setBrowser(activity),
     });
     this.endConversationOnLaptop = conversationEnder({
       endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
@@ -297,8 +345,7 @@ export class Root {
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
-        // No login item exists in this build, so the application never opens at login.
-        openAtLogin: () => false,
+        openAtLogin: () => app.opensAtLogin(),
       },
       {
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
@@ -346,6 +393,13 @@ export class Root {
       consent: this.toolConsent,
       computer: this.computerControl,
       permissions: this.permissions,
+      askTrust: consent.askTrust,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
+      open: shell.open,
+      env,
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -354,6 +408,7 @@ export class Root {
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
       send: (event, value) => this.send(event, value),
+      showOnTray: (status, list) => this.presence.update(status, list),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
@@ -389,6 +444,7 @@ export class Root {
       // The prompts belong to the account that is signing out.
       resetQuickPrompt: () => {
         this.pendingPrompts.length = 0;
+        this.quickPrompt.reset();
       },
       stopTunnel: () => this.tunnel.stop('signed_out'),
       resetBrowser: () => this.resetBrowser(),
@@ -404,9 +460,10 @@ export class Root {
     this.startBrowserConnect = signIn.startBrowserConnect;
     this.account = this.currentAccount();
 
+    const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
     this.mainWindow = wireMainWindow({
       shell,
-      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      here,
       devServer: this.devServer,
       initialized: () => this.links.initialized,
       quitting: () => this.quitting,
@@ -418,6 +475,16 @@ export class Root {
         this.permissions.returned();
         this.checkPermissionsInBackground();
       },
+      // The composer follows a reloaded main page.
+      pageLoaded: () => {
+        if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
+      },
+    });
+    this.quickPrompt = wireQuickPrompt({
+      shell,
+      here,
+      devServer: this.devServer,
+      quitting: () => this.quitting,
     });
 
     const page = wirePage({
@@ -442,6 +509,7 @@ export class Root {
         },
         computer.stopControl,
         computer.stopHelper,
+        { name: 'presence', run: () => this.presence.stop() },
         ...tunnel.stopSteps,
       ],
       this.log,
@@ -476,20 +544,25 @@ export class Root {
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
+      { name: 'open at login', run: () => this.openAtLoginOnce() },
       { name: 'page scheme', run: () => this.servePage() },
       { name: 'bridge channels', run: () => this.registerChannels() },
+      {
+        name: 'preferences',
+        run: () => {
+          const preferences = this.policyReader.preferences();
+          this.notificationsOn = preferences.notifications;
+          this.presence.setNotifications(this.notificationsOn);
+          this.notifier.setEnabled(this.notificationsOn);
+          this.presence.setShortcut(preferences.quickPromptShortcut);
+        },
+      },
+      { name: 'presence', run: () => this.startPresence() },
       {
         name: 'account',
         run: async () => {
           await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
           this.updateAccount();
-        },
-      },
-      {
-        name: 'preferences',
-        run: () => {
-          this.notificationsOn = this.policyReader.preferences().notifications;
-          this.notifier.setEnabled(this.notificationsOn);
         },
       },
       {
@@ -506,10 +579,26 @@ export class Root {
           if (link !== null) this.handleDeepLink(link);
         },
       },
+      {
+        name: 'quick prompt warm-up',
+        run: () => {
+          this.setTimer(() => {
+            if (this.accessToken !== null && !this.quitting) this.quickPrompt.warm();
+          }, QUICK_PROMPT_WARM_DELAY_MS);
+        },
+      },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
+      {
+        name: 'theme hook',
+        run: () =>
+          this.shell.theme.onUpdated(() => {
+            const files = currentTrayFiles(this.shell);
+            this.presence.setIcons(files.plain, files.attention);
+          }),
+      },
       {
         name: 'local status socket',
         background: true,
@@ -519,6 +608,45 @@ export class Root {
       },
       { name: 'backend', run: () => this.servers.refreshBackend() },
     ];
+  }
+
+  /** New chat from the tray or the shortcut: the composer, or the main window where it cannot serve. */
+  private newChat(): void {
+    if (!this.links.initialized) return;
+    // While an agent works the screen, a floating composer would be in its way.
+    if (this.accessToken === null || this.computerControl.status().active) {
+      this.mainWindow.show();
+      this.mainWindow.navigate('/');
+      return;
+    }
+    this.quickPrompt.show();
+  }
+
+  /** Loads the composer afresh, for the account now signed in. */
+  refreshQuickPrompt(): void {
+    this.quickPrompt.reset();
+    if (this.links.initialized && this.accessToken !== null) this.quickPrompt.warm();
+  }
+
+  /** An installed build opens at login from its first start; afterwards only the user's choice counts. */
+  private openAtLoginOnce(): void {
+    const { app } = this.shell;
+    if (!app.isPackaged || readSettings(this.settings).launchAtLoginSet) return;
+    try {
+      app.setOpensAtLogin(true);
+    } catch (error) {
+      // Not marked as done: the next start tries again.
+      this.log(`open at login: ${messageOf(error)}`);
+      return;
+    }
+    writeSettings(this.settings, { launchAtLoginSet: true });
+  }
+
+  /** Puts the tray up; a saved shortcut the system refuses is dropped, so that none is claimed. */
+  private startPresence(): void {
+    if (this.presence.start()) return;
+    writeSettings(this.settings, { quickPromptShortcut: null });
+    this.presence.setShortcut(null);
   }
 
   /** The handlers of the page's channels, once for the life of the process. */
@@ -540,6 +668,8 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      grants: this.folderGrants,
+      localFiles: this.localFiles,
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,
@@ -556,8 +686,12 @@ export class Root {
       resetBrowser: () => this.resetBrowser(),
       notificationsChanged: (on) => {
         this.notificationsOn = on;
+        this.presence.setNotifications(on);
         this.notifier.setEnabled(on);
       },
+      presence: this.presence,
+      quickPrompt: this.quickPrompt,
+      signInChanged: () => this.refreshQuickPrompt(),
       mainWindow: this.mainWindow,
       prompts: this.pendingPrompts,
       shellStatus: this.shellStatus,
@@ -573,6 +707,8 @@ export class Root {
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      companion: this.connectCli,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
   }
@@ -585,6 +721,7 @@ export class Root {
   /** Recomputes the tray's account header: after every token change, sign-out, address change or rename. */
   updateAccount(): void {
     this.account = this.currentAccount();
+    this.presence.setAccount(this.account);
   }
 
   /**

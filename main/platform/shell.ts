@@ -3,6 +3,7 @@ import type { CapturePort } from './capture';
 import type { DialogPort } from './dialogs';
 import type { ImagesPort } from './images';
 import type { IpcPort } from './ipc';
+import type { MenuPort } from './menus';
 import type { NetPort } from './net';
 import type { NotificationsPort } from './notifications';
 import type { OpenPort } from './open';
@@ -14,6 +15,8 @@ import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { ShortcutsPort } from './shortcuts';
 import type { SystemPreferencesPort } from './system-preferences';
+import type { ThemePort } from './theme';
+import type { TrayPort } from './tray';
 import type { WindowPort } from './windows';
 
 /**
@@ -38,4 +41,7 @@ export interface DesktopShell {
   readonly open: OpenPort;
   readonly windows: WindowPort;
   readonly ipc: IpcPort;
+  readonly tray: TrayPort;
+  readonly menu: MenuPort;
+  readonly theme: ThemePort;
 }

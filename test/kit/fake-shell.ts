@@ -12,6 +12,7 @@ import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeIpcMain } from './fake-ipc';
+import { FakeMenu } from './fake-menus';
 import { FakeNet } from './fake-net';
 import { FakeNotifications } from './fake-notifications';
 import { FakeOpen } from './fake-open';
@@ -21,6 +22,8 @@ import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
 import { FakeShortcuts } from './fake-shortcuts';
 import { FakeSystemPreferences } from './fake-system-preferences';
+import { FakeTheme } from './fake-theme';
+import { FakeTray } from './fake-tray';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -70,6 +73,9 @@ export class FakeApp implements AppPort {
   readonly exits: number[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
   aboutPanel: AboutPanelOptions | null = null;
+  /** The system's open-at-login setting; a test may make changing it fail. */
+  openAtLogin = false;
+  loginItemFails = false;
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
@@ -150,6 +156,13 @@ export class FakeApp implements AppPort {
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.aboutPanel = options;
   }
+  opensAtLogin(): boolean {
+    return this.openAtLogin;
+  }
+  setOpensAtLogin(on: boolean): void {
+    if (this.loginItemFails) throw new Error('the login item cannot be changed');
+    this.openAtLogin = on;
+  }
   quit(): void {
     this.quitRequests += 1;
     this.emit('before-quit');
@@ -210,6 +223,9 @@ export class FakeShell implements DesktopShell {
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
   readonly ipc = new FakeIpcMain();
+  readonly tray = new FakeTray();
+  readonly menu = new FakeMenu();
+  readonly theme = new FakeTheme();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},

@@ -73,7 +73,40 @@ export const desktopCapturer = {
 
 export const nativeImage = {
   createFromBuffer: vi.fn((bytes: Buffer) => new MockNativeImage({ width: bytes.length, height: 1 })),
+  createFromPath: vi.fn((path: string) => {
+    const image = new MockNativeImage({ width: 16, height: 16 }, [`file ${path}`]);
+    return Object.assign(image, { setTemplateImage: vi.fn() });
+  }),
+  createEmpty: vi.fn(() => new MockNativeImage({ width: 0, height: 0 })),
 };
+
+/** A built menu: the template it was built from. */
+export class MockMenu {
+  constructor(readonly template: { click?: (item: { checked: boolean }) => void }[]) {}
+}
+
+export const Menu = {
+  buildFromTemplate: vi.fn(
+    (template: { click?: (item: { checked: boolean }) => void }[]) => new MockMenu(template),
+  ),
+  setApplicationMenu: vi.fn(),
+};
+
+export class Tray extends EventEmitter {
+  static made: Tray[] = [];
+  setImage = vi.fn();
+  setToolTip = vi.fn();
+  setContextMenu = vi.fn();
+  destroy = vi.fn();
+  constructor(readonly image: unknown) {
+    super();
+    Tray.made.push(this);
+  }
+}
+
+export const nativeTheme = Object.assign(new EventEmitter(), {
+  shouldUseDarkColorsForSystemIntegratedUI: true,
+});
 
 /** The one window `BrowserWindow.getAllWindows` lists. */
 export const listedWindow = {
@@ -105,6 +138,8 @@ export const app = Object.assign(new EventEmitter(), {
   isReady: vi.fn(() => true),
   setAsDefaultProtocolClient: vi.fn(() => true),
   setAboutPanelOptions: vi.fn(),
+  getLoginItemSettings: vi.fn(() => ({ openAtLogin: true })),
+  setLoginItemSettings: vi.fn(),
   quit: vi.fn(),
   exit: vi.fn(),
   relaunch: vi.fn(),
@@ -141,6 +176,9 @@ export class BrowserWindow extends EventEmitter {
   destroyed = false;
   readonly webContents = new WebContents();
   setMenuBarVisibility = vi.fn();
+  setVisibleOnAllWorkspaces = vi.fn();
+  setBounds = vi.fn();
+  destroy = vi.fn();
   constructor(readonly options: unknown = {}) {
     super();
     BrowserWindow.made.push(this);
@@ -163,6 +201,7 @@ export const powerMonitor = new EventEmitter();
 export const globalShortcut = {
   register: vi.fn((_accelerator: string, _handler: () => void) => true),
   unregister: vi.fn(),
+  unregisterAll: vi.fn(),
 };
 
 export const systemPreferences = {
@@ -180,7 +219,11 @@ export const net = {
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
+  openPath: vi.fn(async (_path: string) => 'no application knows it'),
+  showItemInFolder: vi.fn((_path: string) => {}),
+  trashItem: vi.fn(async (_path: string) => {}),
 };
+
 /** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
 export class Notification extends EventEmitter {
   static made: Notification[] = [];

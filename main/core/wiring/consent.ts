@@ -1,5 +1,7 @@
 import { CONSENT_EVENTS, EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
+import type { FolderAccess } from '../../files/path-rules';
+import { trustOutcome } from '../../files/trust-requests';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentDesk } from '../../tunnel/consent-desk';
@@ -15,6 +17,7 @@ import {
   type Notices,
   type PendingTrust,
   toolAsker,
+  trustAsker,
 } from '../consent-askers';
 
 /** How long a browser question waits for an answer before it counts as "deny". */
@@ -40,6 +43,8 @@ export interface ConsentWiringDeps {
   hasPage(): boolean;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Trusts a folder as the user answered an agent's request; fails when it cannot be trusted. */
+  trustFolder(path: string, access: FolderAccess): void;
   /** The tray's attention, where there is a tray. */
   setAttention?(count: number, route: string | null): void;
   log(line: string): void;
@@ -47,8 +52,8 @@ export interface ConsentWiringDeps {
 
 /**
  * The consent router, wired to the main window's page, and what asks through it: tool consent, the
- * consent desk and computer control's asker, with the askers that show the notices, and the
- * attention count of every question still open.
+ * consent desk, computer control's asker and agents' folder-trust requests, with the askers that
+ * show the notices, and the attention count of every question still open.
  */
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
@@ -87,5 +92,10 @@ export function wireConsent(deps: ConsentWiringDeps) {
     log,
   });
   const computerConsent = computerAsker(askers, deps.computer);
-  return { router, desk, attention, pendingTrust, toolConsent, computerConsent };
+  const askTrust = trustAsker(askers, {
+    pending: pendingTrust,
+    outcome: (request, answer) =>
+      trustOutcome(answer, (access) => deps.trustFolder(request.path, access), log),
+  });
+  return { router, desk, attention, pendingTrust, toolConsent, computerConsent, askTrust };
 }

@@ -1,14 +1,25 @@
 import { EVENTS, type EventName } from '../../../shared/events';
 import { messageOf } from '../../base/error-message';
+import { launchDetached, programRunner } from '../../base/program-runner';
 import type { ComputerControl } from '../../computer/computer-control';
 import type { PermissionSheet } from '../../computer/permissions';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
+import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
 import type { EndReason, MacPermissions } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
-import { type ConsentDecider, type FileTools, type ShellTools, ToolServer } from '../../tunnel/tool-server';
-import { TunnelClient } from '../../tunnel/tunnel-client';
+import { openTool } from '../../tunnel/open-tool';
+import type { OpenerDeps } from '../../tunnel/opener-deps';
+import {
+  type ConsentDecider,
+  type FileTools,
+  type ShellTools,
+  ToolServer,
+  type TrashTools,
+} from '../../tunnel/tool-server';
+import { TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
 import { type Device, deviceName } from '../device';
@@ -46,6 +57,13 @@ export interface TunnelWiringDeps {
     refresh(): void;
     check(): Promise<unknown>;
   };
+  /** Asks an agent's checked trust request and replies once with the decision. */
+  askTrust(request: TrustRequest, reply: (requestId: string, decision: TrustDecision) => void): void;
+  /** The file browser's checks and move of `trash_file`. */
+  trash: TrashTools;
+  /** Where the open tool hands files and pages to the system. */
+  open: OpenPort;
+  env: NodeJS.ProcessEnv;
   policyReader: SettingsHelpers;
   /** The shell's online test. */
   isOnline(): boolean;
@@ -57,6 +75,8 @@ export interface TunnelWiringDeps {
   conversationEnded(conversationId: string, reason: EndReason): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Gives the tray the tunnel's status and the trusted folders. */
+  showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
 }
 
@@ -79,6 +99,8 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     shell: deps.shellTools,
     consent: deps.consent,
     computer,
+    trash: deps.trash,
+    open: openTool({ folders, opener: opener(deps) }),
   });
   const client: TunnelClient = new TunnelClient({
     os,
@@ -105,8 +127,15 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       computer.stop(reason === 'connection ended' ? 'disconnect' : 'kill');
     },
     onConversationEnd: deps.conversationEnded,
-    // Folder grants cannot be asked in this build: the agent is told the question was not asked.
-    onTrustRequest: (frame) => client.sendTrustResult(frame.request_id, 'not_asked'),
+    onTrustRequest: (frame) => {
+      const reply = (requestId: string, decision: TrustDecision) =>
+        client.sendTrustResult(requestId, decision);
+      void checkTrustRequest(frame, deps.homeDir, os, policyReader.currentPolicy()).then((request) => {
+        if (request !== null) return deps.askTrust(request, reply);
+        log('trust request dropped: not a folder this laptop can be asked to trust');
+        reply(frame.request_id, 'not_asked');
+      });
+    },
     onPolicy: () => {
       const policy = policyReader.currentPolicy();
       toolServer.applyPolicy(policy);
@@ -116,6 +145,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     },
     onStatus: (status) => {
       send(EVENTS.tunnelStatus, status);
+      deps.showOnTray(status, folders.list());
       deps.permissions.refresh();
     },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
@@ -137,6 +167,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
   });
   folders.onChange((list) => {
     send(EVENTS.folders, list);
+    deps.showOnTray(client.status(), list);
     client.sendFolders();
   });
   const stopSteps: Step[] = [
@@ -145,4 +176,22 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     { name: 'tunnel', run: () => client.stop('signed_out') },
   ];
   return { toolServer, client, network, stopSteps };
+}
+
+/** The open tool's hands: the shell's default handlers, and programs run directly, never through a shell. */
+function opener(deps: TunnelWiringDeps): OpenerDeps {
+  const { open } = deps;
+  return {
+    os: deps.os,
+    openPath: (path) => open.openPath(path),
+    openExternal: (url) => open.openExternal(url),
+    run: async (file, args, timeoutMs) => {
+      const { stdout, error } = await programRunner.run(file, args, { timeoutMs });
+      if (error) throw error;
+      return stdout;
+    },
+    launch: (file, args) => launchDetached(programRunner.spawn, file, args),
+    systemRoot: deps.env.SystemRoot,
+    log: deps.log,
+  };
 }

@@ -100,4 +100,14 @@ describe('electron adapter', () => {
     expect(preferences.isTrustedAccessibilityClient(true)).toBe(false);
     expect(electron.systemPreferences.isTrustedAccessibilityClient).toHaveBeenCalledWith(true);
   });
+
+  it('hands paths and items to the shell unchanged, with its answers', async () => {
+    const open = electronOpen();
+    expect(await open.openPath('/w/a.txt')).toBe('no application knows it');
+    open.showItemInFolder('/w/b.txt');
+    await open.trashItem('/w/c.txt');
+    expect(electron.shell.openPath).toHaveBeenCalledWith('/w/a.txt');
+    expect(electron.shell.showItemInFolder).toHaveBeenCalledWith('/w/b.txt');
+    expect(electron.shell.trashItem).toHaveBeenCalledWith('/w/c.txt');
+  });
 });

@@ -6,6 +6,7 @@ import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronIpc } from './ipc';
+import { electronMenus } from './menus';
 import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
@@ -16,6 +17,8 @@ import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 import { electronShortcuts } from './shortcuts';
 import { electronSystemPreferences } from './system-preferences';
+import { electronTheme } from './theme';
+import { electronTray } from './tray';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
@@ -39,5 +42,8 @@ export function electronShell(): DesktopShell {
     open: electronOpen(),
     windows: electronWindows(),
     ipc: electronIpc(),
+    tray: electronTray(),
+    menu: electronMenus(),
+    theme: electronTheme(),
   };
 }
