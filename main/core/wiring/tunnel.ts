@@ -68,6 +68,8 @@ export interface TunnelWiringDeps {
   /** Where the browser tools go. */
   browser: BrowserTools;
   policyReader: SettingsHelpers;
+  /** Raised before and lowered after every tool call from the tunnel. */
+  toolCall(delta: 1 | -1): void;
   /** The shell's online test. */
   isOnline(): boolean;
   /** The network came back; told before the tunnel is. */
@@ -125,7 +127,14 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
     macPermissions: () => framePermissions(deps.permissions.status()),
-    onToolCall: (frame) => toolServer.handle(frame),
+    onToolCall: async (frame) => {
+      deps.toolCall(1);
+      try {
+        return await toolServer.handle(frame);
+      } finally {
+        deps.toolCall(-1);
+      }
+    },
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: (reason) => {
       toolServer.cancelAll();
