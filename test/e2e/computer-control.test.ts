@@ -170,6 +170,8 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     images: shell.images,
     ownWindows: shell.ownWindows,
     shortcuts: shell.shortcuts,
+    homeDir: shell.app.getPath('home'),
+    env: process.env,
     data: (name) => join(appPath, name),
     policy: () => client?.currentPolicy() ?? null,
     ask: (conversationId, signal) => {

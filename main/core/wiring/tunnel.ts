@@ -47,6 +47,8 @@ export interface TunnelWiringDeps {
   shellTools: ShellTools;
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
+  /** The accessibility reader exists on this computer. */
+  accessibilityReader(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
   /** Asks an agent's checked trust request and replies once with the decision. */
@@ -97,7 +99,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     appVersion: app.getVersion(),
     deviceFacts: deps.deviceFacts,
     shellAvailable: deps.shellAvailable,
-    accessibilityReader: () => false,
+    accessibilityReader: deps.accessibilityReader,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
     onToolCall: (frame) => toolServer.handle(frame),
