@@ -14,6 +14,8 @@ export interface RunLimits {
   readonly timeoutMs: number;
   /** Bytes of each output stream; more ends the program as a failure. */
   readonly maxBuffer?: number;
+  /** The program's environment; by default the application's own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a short-lived program to its end and gives what it wrote; never rejects. */
@@ -43,6 +45,7 @@ export const programRunner: ProgramRunner = {
             killSignal: 'SIGKILL',
             maxBuffer: limits.maxBuffer ?? DEFAULT_MAX_BUFFER,
             windowsHide: true,
+            ...(limits.env ? { env: limits.env } : {}),
           },
           (error, stdout, stderr) =>
             resolve({ stdout: stdout ?? '', stderr: stderr ?? '', error: error ?? null }),

@@ -48,6 +48,9 @@ export interface AppPort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Whether the system opens the application at login (macOS and Windows; false elsewhere). */
+  opensAtLogin(): boolean;
+  setOpensAtLogin(on: boolean): void;
   /** Begins a quit; the before-quit event fires. */
   quit(): void;
   /** Ends the process at once with the code; no before-quit event. */

@@ -3,4 +3,6 @@ export interface ShortcutsPort {
   /** False when another application holds the accelerator. */
   register(accelerator: string, handler: () => void): boolean;
   unregister(accelerator: string): void;
+  /** Every shortcut of this application. */
+  unregisterAll(): void;
 }

@@ -117,7 +117,8 @@ it('on Windows: one question per conversation, a screenshot, a click in physical
   ]);
   expect(commands.some((c) => c.op === 'key')).toBe(false);
   expect(commands).toContainEqual({ op: 'escape_watch', on: true, generation: 1 });
-  expect(shell.shortcuts.registered()).toEqual([STOP_HOTKEY]);
+  // Beside the tray's quick-prompt shortcut, which is always held.
+  expect(shell.shortcuts.registered()).toEqual(['CommandOrControl+Shift+Space', STOP_HOTKEY]);
   expect(window.webContents.pushed(EVENTS.computerStatus).at(-1)).toMatchObject({
     supported: true,
     allowed: true,
@@ -130,7 +131,7 @@ it('on Windows: one question per conversation, a screenshot, a click in physical
   await until(() => expect(cards()).toHaveLength(2));
   conn.stopAll('admin');
   expect(await waiting).toMatchObject({ ok: false, error: STOPPED_DETAIL, code: 'declined' });
-  expect(shell.shortcuts.registered()).toEqual([]);
+  expect(shell.shortcuts.registered()).toEqual(['CommandOrControl+Shift+Space']);
   expect(window.webContents.pushed(EVENTS.computerStatus).at(-1)).toMatchObject({ active: false });
   expect(root.computerControl.isConversationGranted('conv-1')).toBe(false);
 });

@@ -2,7 +2,7 @@ import { EVENTS, type EventName } from '../../../shared/events';
 import { launchDetached, programRunner } from '../../base/program-runner';
 import type { ComputerControl } from '../../computer/computer-control';
 import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
@@ -11,13 +11,14 @@ import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
 import {
+  type BrowserTools,
   type ConsentDecider,
   type FileTools,
   type ShellTools,
   ToolServer,
   type TrashTools,
 } from '../../tunnel/tool-server';
-import { TunnelClient } from '../../tunnel/tunnel-client';
+import { TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
 import { type Device, deviceName } from '../device';
@@ -58,6 +59,8 @@ export interface TunnelWiringDeps {
   /** Where the open tool hands files and pages to the system. */
   open: OpenPort;
   env: NodeJS.ProcessEnv;
+  /** Where the browser tools go. */
+  browser: BrowserTools;
   policyReader: SettingsHelpers;
   /** The shell's online test. */
   isOnline(): boolean;
@@ -67,8 +70,12 @@ export interface TunnelWiringDeps {
   sessionUnrecoverable(): void;
   /** A conversation's work on this computer ends. */
   conversationEnded(conversationId: string, reason: EndReason): void;
+  /** Brings the Windows box's grants in step with the folders and policy, in the background. */
+  syncBoxGrants(): void;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Gives the tray the tunnel's status and the trusted folders. */
+  showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
 }
 
@@ -85,6 +92,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     computer,
     trash: deps.trash,
     open: openTool({ folders, opener: opener(deps) }),
+    browser: deps.browser,
   });
   const client: TunnelClient = new TunnelClient({
     os,
@@ -122,10 +130,14 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     onPolicy: () => {
       const policy = policyReader.currentPolicy();
       toolServer.applyPolicy(policy);
+      deps.syncBoxGrants();
       send(EVENTS.policy, policy);
       send(EVENTS.computerStatus, computer.status());
     },
-    onStatus: (status) => send(EVENTS.tunnelStatus, status),
+    onStatus: (status) => {
+      send(EVENTS.tunnelStatus, status);
+      deps.showOnTray(status, folders.list());
+    },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,
     controller: () => {
@@ -145,7 +157,9 @@ export function wireTunnel(deps: TunnelWiringDeps) {
   });
   folders.onChange((list) => {
     send(EVENTS.folders, list);
+    deps.showOnTray(client.status(), list);
     client.sendFolders();
+    deps.syncBoxGrants();
   });
   const stopSteps: Step[] = [
     { name: 'network watcher', run: () => network.stop() },

@@ -35,6 +35,8 @@ export function electronApp(): AppPort {
         ? app.setAsDefaultProtocolClient(scheme)
         : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
+    opensAtLogin: () => app.getLoginItemSettings().openAtLogin,
+    setOpensAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),

@@ -6,5 +6,6 @@ export function electronShortcuts(): ShortcutsPort {
   return {
     register: (accelerator, handler) => globalShortcut.register(accelerator, () => handler()),
     unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    unregisterAll: () => globalShortcut.unregisterAll(),
   };
 }
