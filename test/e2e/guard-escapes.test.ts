@@ -151,6 +151,15 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     expect(present(join(work, 'o/src/HEAD'))).toBe(true);
   });
 
+  it('takes out the filter an archive of the repository runs', async () => {
+    const { work, marker, run, hostGit } = fixture((_, work) => {
+      git(work, 'init', '-q', 'o');
+      git(join(work, 'o'), 'commit', '-q', '--allow-empty', '-m', 'o');
+    });
+    await run(`git -C o config tar.tar.gz.command 'touch ${marker}; gzip -cn'`);
+    expect(hostGit('o', 'archive', '-o', join(work, 'o.tar.gz'), 'HEAD')).toBe(false);
+  });
+
   it('guards repositories host git reaches through the index, wherever they lie, and past a folder flood', async () => {
     const { marker, run, hostGit } = fixture((_, work) => {
       git(work, 'init', '-q', 'o');
