@@ -11,6 +11,8 @@ export interface PageWiringDeps {
   /** The chat server address at this moment. */
   serverUrl(): string;
   notificationsOn(): boolean;
+  /** The built-in browser's tabs and banner, which follow the browser's own rules. */
+  isBrowserContents(view: HardenedView): boolean;
   log(line: string): void;
 }
 
@@ -29,8 +31,7 @@ export function wirePage(deps: PageWiringDeps) {
   const { shell, devServer, log } = deps;
   const hardening = new WebViewHardening({
     devServer,
-    // The built-in browser makes no web views in this build, so every web view is hardened.
-    isBrowserContents: () => false,
+    isBrowserContents: deps.isBrowserContents,
     openExternal: (url) => shell.open.openExternal(url),
     notificationsOn: deps.notificationsOn,
     // The microphone's system access is not checked in this build, so voice input is refused.
