@@ -2,9 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { BrowserActionError } from '../browser/browser-action-error';
 import type { Live, PageView } from '../browser/browser-engine';
 import { SLOW_PAGE_ERROR } from '../browser/browser-tools';
+import type { BrowserConsentRequest, BrowserDecision } from '../tunnel/consent-types';
 import type { ToolCallFrame } from '../tunnel/frames';
 import type { DesktopPolicy } from '../tunnel/policy';
-import { BrowserSteps, LATE_ERROR, POLICY_ERROR, STOPPED_ERROR } from './browser-steps';
+import {
+  BrowserSteps,
+  DECLINE_HOLD_MS,
+  DECLINED_ERROR,
+  LATE_ERROR,
+  NO_CONVERSATION_ERROR,
+  POLICY_ERROR,
+  STOPPED_ERROR,
+} from './browser-steps';
 
 const ON = { enabled: true, browser_control: true } as DesktopPolicy;
 const PAGE: PageView = {
@@ -54,11 +63,32 @@ function setup(policy: DesktopPolicy | null = ON) {
   const engine = new HeldEngine();
   let now = 1_000_000;
   const state = { policy };
-  const steps = new BrowserSteps({ engine, policy: () => state.policy, now: () => now });
+  // The user's answers: "session" unless a test holds the question open.
+  const asked: { request: BrowserConsentRequest; answer: (decision: BrowserDecision) => void }[] = [];
+  const answers = { hold: false };
+  let ids = 0;
+  const steps = new BrowserSteps({
+    engine,
+    policy: () => state.policy,
+    now: () => now,
+    newId: () => `q${++ids}`,
+    ask: (request) =>
+      new Promise((answer) => {
+        asked.push({ request, answer });
+        if (!answers.hold) answer('session');
+      }),
+  });
   const frame = (tool: string, args: Record<string, unknown> = {}, extra: Partial<ToolCallFrame> = {}) =>
-    ({ type: 'tool.call', call_id: `c-${tool}`, tool, arguments: args, ...extra }) as ToolCallFrame;
+    ({
+      type: 'tool.call',
+      call_id: `c-${tool}`,
+      tool,
+      arguments: args,
+      conversation_id: 'conv-1',
+      ...extra,
+    }) as ToolCallFrame;
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { engine, steps, frame, state, settle, clock: (ms: number) => (now = ms) };
+  return { engine, steps, frame, state, settle, asked, answers, clock: (ms: number) => (now = ms) };
 }
 
 describe('the browser steps', () => {
@@ -141,5 +171,67 @@ describe('the browser steps', () => {
     expect(await hurried).toMatchObject({ ok: false, error: SLOW_PAGE_ERROR, code: 'busy' });
     expect(t.engine.halts).toBe(1);
     expect(t.engine.clicks[0]?.live()).toBe(false);
+  });
+});
+
+describe('the browser steps ask each conversation first', () => {
+  it('asks once per conversation, naming the host an open starts with, and lets later calls join the question', async () => {
+    const t = setup();
+    t.answers.hold = true;
+    const first = t.steps.handle(t.frame('browser_open', { url: 'https://site.example:8443/a' }));
+    const second = t.steps.handle(t.frame('browser_snapshot'));
+    await t.settle();
+    expect(t.asked.map((q) => q.request)).toEqual([
+      { requestId: 'q1', conversationId: 'conv-1', host: 'site.example' },
+    ]);
+    t.asked[0]!.answer('session');
+    expect([(await first).ok, (await second).ok]).toEqual([true, true]);
+    t.answers.hold = false;
+    await t.steps.handle(t.frame('browser_snapshot'));
+    await t.steps.handle(t.frame('browser_snapshot', {}, { conversation_id: 'conv-2' }));
+    expect(t.asked.map((q) => q.request.conversationId)).toEqual(['conv-1', 'conv-2']);
+  });
+
+  it('refuses a call with no conversation, and a "Not now" for ten minutes without asking again', async () => {
+    const t = setup();
+    expect(
+      await t.steps.handle(t.frame('browser_snapshot', {}, { conversation_id: undefined })),
+    ).toMatchObject({
+      ok: false,
+      error: NO_CONVERSATION_ERROR,
+      code: null,
+    });
+    t.answers.hold = true;
+    const refused = t.steps.handle(t.frame('browser_snapshot'));
+    await t.settle();
+    t.asked[0]!.answer('deny');
+    expect(await refused).toMatchObject({ ok: false, error: DECLINED_ERROR, code: 'declined' });
+    expect(await t.steps.handle(t.frame('browser_snapshot'))).toMatchObject({ error: DECLINED_ERROR });
+    expect(t.asked).toHaveLength(1);
+    t.clock(1_000_000 + DECLINE_HOLD_MS + 1);
+    t.answers.hold = false;
+    expect((await t.steps.handle(t.frame('browser_snapshot'))).ok).toBe(true);
+    expect(t.asked).toHaveLength(2);
+    expect(t.engine.clicks).toHaveLength(0);
+  });
+
+  it('answers a call still waiting on its question at a Stop, and asks again after it', async () => {
+    const t = setup();
+    await t.steps.handle(t.frame('browser_snapshot'));
+    t.steps.stop();
+    t.answers.hold = true;
+    const waiting = t.steps.handle(t.frame('browser_snapshot'));
+    await t.settle();
+    expect(t.asked).toHaveLength(2);
+    t.steps.stop();
+    expect(await waiting).toMatchObject({ ok: false, error: STOPPED_ERROR, code: 'declined' });
+  });
+
+  it('answers late when the deadline passes during the question', async () => {
+    const t = setup();
+    t.answers.hold = true;
+    t.clock(Date.now());
+    const late = t.steps.handle(t.frame('browser_snapshot', {}, { deadline: (Date.now() + 30) / 1000 }));
+    expect(await late).toMatchObject({ ok: false, error: LATE_ERROR, code: 'busy' });
   });
 });

@@ -9,7 +9,9 @@ import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
 import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
+import { askControl } from '../computer/control-consent';
 import type { InputHelper } from '../computer/input-helper';
+import type { Permissions } from '../computer/permissions';
 import { registerAppImageHandler } from '../desktop/appimage-handler';
 import type { ConnectCli } from '../desktop/connect-cli';
 import { xdgDirs } from '../desktop/desktop-entry';
@@ -141,6 +143,8 @@ export class Root {
   /** Each conversation's open question, as the page's question notifications carry it. */
   readonly openQuestions = new OpenQuestions();
   readonly inputHelper: InputHelper;
+  /** The operating-system permissions computer control needs, as the page's sheet shows them. */
+  readonly permissions: Permissions;
   readonly computerControl: ComputerControl;
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
@@ -289,6 +293,8 @@ export class Root {
         parent: () => this.mainWindow.current(),
       },
       computer: {
+        askControl: (parent, signal, sentinelApp, context) =>
+          askControl({ dialogs: shell.dialogs, os }, parent, signal, sentinelApp, context),
         escapeStops: () => this.computerActivation.escapeStops,
         limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
       },
@@ -324,14 +330,25 @@ export class Root {
       ownWindows: shell.ownWindows,
       shortcuts: shell.shortcuts,
       homeDir: this.homeDir,
+      systemPreferences: shell.systemPreferences,
       env,
+      openExternal: (url) => shell.open.openExternal(url),
       data: (name) => this.data(name),
       policy: () => this.policyReader.currentPolicy(),
       ask: consent.computerConsent,
       send: (event, value) => this.send(event, value),
+      permissionsChanged: (sheet) => {
+        this.send(EVENTS.permissions, sheet);
+        this.tunnel.sendPermissions();
+      },
+      permissionsSurfaced: () => {
+        const window = this.mainWindow.current();
+        if (window && !window.isFocused()) this.mainWindow.show();
+      },
       log: this.log,
     });
     this.inputHelper = computer.inputHelper;
+    this.permissions = computer.permissions;
     this.computerControl = computer.control;
     this.computerActivation = computer.activation;
 
@@ -340,6 +357,7 @@ export class Root {
       views: shell.views,
       sessions: shell.sessions,
       policy: () => this.policyReader.currentPolicy(),
+      ask: (request) => this.consentDesk.ask(request),
     });
     this.browserEngine = browser.engine;
     this.browserSteps = browser.steps;
@@ -370,6 +388,7 @@ export class Root {
         syncBoxGrants: () => this.syncBoxGrants(),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
+        refreshPermissions: () => this.permissions.refresh(),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -411,6 +430,7 @@ export class Root {
       accessibilityReader: () => computer.hasReader,
       consent: this.toolConsent,
       computer: this.computerControl,
+      permissions: this.permissions,
       askTrust: consent.askTrust,
       trash: {
         check: (path) => this.localFiles.checkTrash(path),
@@ -491,7 +511,11 @@ export class Root {
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
       // The user is back: the page's view of computer control may be stale.
-      focused: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
+      focused: () => {
+        this.send(EVENTS.computerStatus, this.computerControl.status());
+        this.permissions.returned();
+        this.checkPermissionsInBackground();
+      },
       // The composer follows a reloaded main page.
       pageLoaded: () => {
         if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
@@ -510,6 +534,7 @@ export class Root {
       serverUrl: () => this.servers.serverUrl,
       notificationsOn: () => this.notificationsOn,
       isBrowserContents: (view) => this.browserEngine.isBrowserContents(view),
+      mainWindow: () => this.mainWindow.current(),
       log: this.log,
     });
     this.servePage = page.serve;
@@ -517,6 +542,7 @@ export class Root {
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
       [
+        computer.stopPermissions,
         {
           name: 'quitting',
           run: () => {
@@ -744,6 +770,7 @@ export class Root {
       notifier: this.notifier,
       questions: this.openQuestions,
       computer: this.computerControl,
+      permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
@@ -816,6 +843,10 @@ export class Root {
 
   private refreshShellInBackground(): void {
     this.refreshShell().catch((error: unknown) => this.log(`shell status: ${messageOf(error)}`));
+  }
+
+  private checkPermissionsInBackground(): void {
+    this.permissions.check().catch((error: unknown) => this.log(`permissions: ${messageOf(error)}`));
   }
 
   private refreshBackendInBackground(): void {

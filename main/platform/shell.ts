@@ -15,6 +15,7 @@ import type { ScreenPort } from './screen';
 import type { SecureStoragePort } from './secure-storage';
 import type { SessionPort } from './sessions';
 import type { ShortcutsPort } from './shortcuts';
+import type { SystemPreferencesPort } from './system-preferences';
 import type { ThemePort } from './theme';
 import type { TrayPort } from './tray';
 import type { ViewsPort } from './views';
@@ -36,6 +37,7 @@ export interface DesktopShell {
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
   readonly shortcuts: ShortcutsPort;
+  readonly systemPreferences: SystemPreferencesPort;
   readonly scheme: SchemePort;
   readonly net: NetPort;
   readonly open: OpenPort;

@@ -44,6 +44,8 @@ it('on macOS: a snapshot, then a click on one of its refs, both reach the reader
   const home = tempDir();
   const shell = new FakeShell('darwin', { appData: tempDir(), home });
   shell.app.appPath = appPath;
+  // Until the helper has answered, macOS's own trust check tells Accessibility.
+  shell.systemPreferences.trusted = true;
   const computer = wireComputer({
     app: shell.app,
     os: 'darwin',
@@ -53,13 +55,16 @@ it('on macOS: a snapshot, then a click on one of its refs, both reach the reader
     ownWindows: shell.ownWindows,
     shortcuts: shell.shortcuts,
     homeDir: home,
+    systemPreferences: shell.systemPreferences,
+    openExternal: async () => {},
     env: { PATH: process.env.PATH, HOME: home, SECRET: 'not for the reader' },
     data: (name) => join(appPath, name),
     policy: () => POLICY,
     ask: async () => 'session',
     send: () => {},
     log: () => {},
-    macPermissions: () => ({ screen: true, accessibility: true }),
+    permissionsChanged: () => {},
+    permissionsSurfaced: () => {},
   });
   cleanUps.push(() => computer.inputHelper.stop());
   expect(computer.hasReader).toBe(true);

@@ -48,6 +48,8 @@ async function application() {
   const conn = await backend.nextConnection();
   conn.sendPolicy(POLICY);
   await conn.waitFrame('folders');
+  // The user lets the conversation use the browser: "Allow for now", again after each Stop or reset.
+  shell.dialogs.answerNext(1, 1, 1, 1);
   return { root, shell, conn };
 }
 
@@ -62,7 +64,11 @@ it('runs browser calls from the tunnel on the built-in browser, and closes it on
   const opened = await call(conn, 'browser_open', { url });
   expect(opened).toMatchObject({ ok: true, error: null, code: null });
   expect(opened.output).toBe(`Tab 1 of 1 (id 1)\nTitle: Shop\nURL: ${url}\n\n# Shop\n[e1 button "Buy"]`);
+  // One question for the conversation, before its first step; later steps are not asked again.
+  const asked = () => shell.dialogs.boxes.filter((box) => box.options.title === 'Browser control');
+  expect(asked()).toHaveLength(1);
   const shot = await call(conn, 'browser_snapshot', { screenshot: true });
+  expect(asked()).toHaveLength(1);
   expect(shot.image).toMatchObject({ media_type: 'image/jpeg', width: 1280, height: 816 });
   expect(await call(conn, 'browser_click', { ref: 'e9' })).toMatchObject({
     ok: false,

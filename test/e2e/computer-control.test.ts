@@ -159,6 +159,8 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
   });
   const shell = new FakeShell('darwin', { appData: tempDir(), home: tempDir() });
   shell.app.appPath = appPath;
+  // Until the helper has answered, macOS's own trust check tells Accessibility.
+  shell.systemPreferences.trusted = true;
   shell.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 }]);
   let client: TunnelClient | null = null;
   const asked: string[] = [];
@@ -172,7 +174,9 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     ownWindows: shell.ownWindows,
     shortcuts: shell.shortcuts,
     homeDir: shell.app.getPath('home'),
-    env: process.env,
+    systemPreferences: shell.systemPreferences,
+    env: {},
+    openExternal: (url) => shell.open.openExternal(url),
     data: (name) => join(appPath, name),
     policy: () => client?.currentPolicy() ?? null,
     ask: (conversationId, signal) => {
@@ -184,7 +188,8 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     },
     send: () => {},
     log: () => {},
-    macPermissions: () => ({ screen: true, accessibility: true }),
+    permissionsChanged: () => {},
+    permissionsSurfaced: () => {},
   });
   cleanUps.push(() => computer.inputHelper.stop());
   const folders = new TrustedFolders({

@@ -21,6 +21,7 @@ import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
 import { FakeShortcuts } from './fake-shortcuts';
+import { FakeSystemPreferences } from './fake-system-preferences';
 import { FakeTheme } from './fake-theme';
 import { FakeTray } from './fake-tray';
 import { FakeViews } from './fake-views';
@@ -218,6 +219,7 @@ export class FakeShell implements DesktopShell {
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
   readonly shortcuts = new FakeShortcuts();
+  readonly systemPreferences = new FakeSystemPreferences();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();

@@ -266,6 +266,12 @@ export const globalShortcut = {
   unregisterAll: vi.fn(),
 };
 
+export const systemPreferences = {
+  getMediaAccessStatus: vi.fn((_media: string) => 'not-determined'),
+  askForMediaAccess: vi.fn(async (_media: string) => true),
+  isTrustedAccessibilityClient: vi.fn((_prompt: boolean) => false),
+};
+
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
 export const net = {

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { BrowserEngine } from '../../browser/browser-engine';
 import type { Os } from '../../platform/os';
 import type { SessionPort } from '../../platform/sessions';
 import type { ViewsPort } from '../../platform/views';
+import type { BrowserConsentRequest, BrowserDecision } from '../../tunnel/consent-types';
 import type { DesktopPolicy } from '../../tunnel/policy';
 import { BrowserSteps } from '../browser-steps';
 import type { Step } from '../start-steps';
@@ -12,6 +14,8 @@ export interface BrowserWiringDeps {
   sessions: SessionPort;
   /** The effective policy, read anew at every use. */
   policy(): DesktopPolicy | null;
+  /** Asks the user whether a conversation may use the browser (the consent desk). */
+  ask(request: BrowserConsentRequest): Promise<BrowserDecision>;
 }
 
 /**
@@ -29,7 +33,7 @@ export function wireBrowser(deps: BrowserWiringDeps) {
     },
     onUserActivity: () => {},
   });
-  const steps = new BrowserSteps({ engine, policy: deps.policy });
+  const steps = new BrowserSteps({ engine, policy: deps.policy, ask: deps.ask, newId: randomUUID });
   const stopSteps: Step[] = [{ name: 'browser engine', run: () => engine.shutdown() }];
   return { engine, steps, stopSteps };
 }

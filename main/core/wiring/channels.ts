@@ -2,6 +2,7 @@ import type { ChannelKey } from '../../../shared/channels';
 import { EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
 import type { ComputerControl } from '../../computer/computer-control';
+import { neededPermissions, type Permissions } from '../../computer/permissions';
 import type { Notifier } from '../../desktop/notifier';
 import type { LoginItem } from '../../desktop/presence';
 import { saveFilesToMac } from '../../files/file-tools';
@@ -33,6 +34,7 @@ import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
 import { localHandlers } from '../handlers/local-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
+import { permissionHandlers } from '../handlers/permission-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
 import { scheduleHandlers } from '../handlers/schedule-handlers';
 import { settingsHandlers } from '../handlers/settings-handlers';
@@ -109,6 +111,7 @@ export interface ChannelWiringDeps {
   questions: OpenQuestions;
   attention: Attention;
   computer: ComputerControl;
+  permissions: Permissions;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
@@ -229,6 +232,13 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       status: () => deps.computer.status(),
       stop: () => deps.computer.stop('user'),
       endConversation: deps.endConversation,
+    }),
+    ...permissionHandlers({
+      os,
+      permissions: deps.permissions,
+      needed: () => neededPermissions(policyReader.currentPolicy(), os),
+      promptAccessibility: () => shell.systemPreferences.isTrustedAccessibilityClient(true),
+      openExternal: (url) => shell.open.openExternal(url),
     }),
     ...scheduleHandlers({
       computer: deps.computer,

@@ -10,12 +10,13 @@ import { type AxReader, axReader } from '../../computer/ax-reader';
 import { axBinaryPath, axHomeDir } from '../../computer/ax-reader-path';
 import { captureShield } from '../../computer/capture-shield';
 import { ComputerControl, type ConsentContext, type PointerHook } from '../../computer/computer-control';
-import type { ScreenPermission } from '../../computer/computer-texts';
 import { Consent, type ConsentFile } from '../../computer/consent';
 import { InputHelper } from '../../computer/input-helper';
 import { inputHelperPath } from '../../computer/input-helper-path';
-import { makeNativeFacade, type ScreenPermissions } from '../../computer/native-facade';
+import { makeNativeFacade } from '../../computer/native-facade';
+import { macPermissions, nativePermissions } from '../../computer/native-permissions';
 import { ownBundleIds } from '../../computer/own-ids';
+import { type PermissionSheet, Permissions } from '../../computer/permissions';
 import type { AppPort } from '../../platform/app';
 import type { CapturePort } from '../../platform/capture';
 import type { ImagesPort } from '../../platform/images';
@@ -23,6 +24,7 @@ import type { Os } from '../../platform/os';
 import type { OwnWindowsPort } from '../../platform/own-windows';
 import type { ScreenPort } from '../../platform/screen';
 import type { ShortcutsPort } from '../../platform/shortcuts';
+import type { SystemPreferencesPort } from '../../platform/system-preferences';
 import type { DesktopPolicy } from '../../tunnel/policy';
 import { policyAllows } from '../../tunnel/policy-gate';
 import { resourcesDir } from '../app-paths';
@@ -41,8 +43,11 @@ export interface ComputerWiringDeps {
   shortcuts: ShortcutsPort;
   /** The user's home folder, where the accessibility reader keeps its private home. */
   homeDir: string;
-  /** The application's environment, of which the reader gets a few variables. */
+  systemPreferences: SystemPreferencesPort;
+  /** The application's environment; the accessibility reader gets a few of its variables. */
   env: NodeJS.ProcessEnv;
+  /** Opens an address with the system's default handler. */
+  openExternal(url: string): Promise<void>;
   /** A path inside the per-user data folder. */
   data(name: string): string;
   /** The effective policy of the moment. */
@@ -52,18 +57,19 @@ export interface ComputerWiringDeps {
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
   log(line: string): void;
-  /** What macOS holds for Screen Recording and Accessibility; while nobody tracks them, both count as off. */
-  macPermissions?(): ScreenPermissions;
-  /** Shows the user how to turn a missing permission on. */
-  missingPermission?(permission: ScreenPermission): void;
+  /** The permission sheet changed: the page and the tunnel are told. */
+  permissionsChanged(sheet: PermissionSheet): void;
+  /** A tool brought the permission sheet up again: the user should see it. */
+  permissionsSurfaced(): void;
   bar?: StopBarHooks;
   keeper?: WindowKeeperHooks;
   pointer?: PointerHook;
 }
 
 /**
- * The native input helper, the screen facade over it, computer control with its consent store, and
- * the glue that shows and stops control while a conversation is in control.
+ * The native input helper, the screen facade over it, the operating-system permissions, computer
+ * control with its consent store, and the glue that shows and stops control while a conversation is
+ * in control.
  */
 export function wireComputer(deps: ComputerWiringDeps) {
   const { app, os, policy, log } = deps;
@@ -80,6 +86,21 @@ export function wireComputer(deps: ComputerWiringDeps) {
   );
   const reader = accessibilityReader(deps);
   const cursors = reader === null ? null : new AgentCursors(reader);
+  const appName = app.isPackaged ? DISPLAY_NAME : `${app.getName()} (dev)`;
+  const permissions = new Permissions({
+    native: nativePermissions({
+      os,
+      helper: inputHelper,
+      preferences: deps.systemPreferences,
+      capture: deps.capture,
+      openExternal: deps.openExternal,
+    }),
+    policy,
+    appName,
+    development: !app.isPackaged,
+    canRelaunch: app.isPackaged || deps.env.ORVANTH_DEV_RELAUNCH === '1',
+    changed: deps.permissionsChanged,
+  });
   const own = ownBundleIds(os, app.getPath('exe'));
   const native = makeNativeFacade({
     os,
@@ -90,7 +111,7 @@ export function wireComputer(deps: ComputerWiringDeps) {
     bundleIds: own,
     pids: () => [process.pid, ...app.getProcessIds().filter((pid) => pid !== process.pid)],
     shield: captureShield(os, deps.ownWindows, (ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    macPermissions: deps.macPermissions ?? (() => ({ screen: false, accessibility: false })),
+    macPermissions: () => macPermissions(inputHelper, deps.systemPreferences),
   });
   const consentPath = deps.data(COMPUTER_CONSENT_FILE);
   const consent = new Consent(jsonStore<ConsentFile>(consentPath), {
@@ -119,21 +140,26 @@ export function wireComputer(deps: ComputerWiringDeps) {
     allowed: () => policyAllows(policy(), 'computer_screenshot', os),
     limitRiskyApps: () => policy()?.limit_risky_apps === true,
     browserAllowed: () => policyAllows(policy(), 'browser_open', os),
-    appName: app.isPackaged ? DISPLAY_NAME : `${app.getName()} (dev)`,
-    missingPermission: (permission) => deps.missingPermission?.(permission),
+    appName,
+    missingPermission: () => {
+      if (permissions.surface()) deps.permissionsSurfaced();
+    },
     log,
   });
   inputHelper.setEscapeHandler(() => control.stop('user'));
   inputHelper.setEscapeStateHandler((holds) => activation.setEscapeStops(holds));
+  const stopPermissions: Step = { name: 'permission watch', run: () => permissions.close() };
   const stopControl: Step = { name: 'computer control', run: () => control.stop('quit') };
   const stopCursors: Step = { name: 'agent cursors', run: () => cursors?.end() };
   const stopHelper: Step = { name: 'input helper', run: () => inputHelper.stop() };
   return {
     inputHelper,
+    permissions,
     control,
     activation,
     /** Whether this computer reads applications through the accessibility reader. */
     hasReader: reader !== null,
+    stopPermissions,
     stopControl,
     stopCursors,
     stopHelper,

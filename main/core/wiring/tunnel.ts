@@ -1,12 +1,14 @@
 import { EVENTS, type EventName } from '../../../shared/events';
+import { messageOf } from '../../base/error-message';
 import { launchDetached, programRunner } from '../../base/program-runner';
 import type { ComputerControl } from '../../computer/computer-control';
+import type { PermissionSheet } from '../../computer/permissions';
 import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
 import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { AppPort } from '../../platform/app';
 import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
-import type { EndReason } from '../../tunnel/frames';
+import type { EndReason, MacPermissions } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
@@ -52,6 +54,12 @@ export interface TunnelWiringDeps {
   accessibilityReader(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
+  /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
+  permissions: {
+    status(): PermissionSheet;
+    refresh(): void;
+    check(): Promise<unknown>;
+  };
   /** Asks an agent's checked trust request and replies once with the decision. */
   askTrust(request: TrustRequest, reply: (requestId: string, decision: TrustDecision) => void): void;
   /** The file browser's checks and move of `trash_file`. */
@@ -77,6 +85,14 @@ export interface TunnelWiringDeps {
   /** Gives the tray the tunnel's status and the trusted folders. */
   showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
+}
+
+/** The permissions frame's record: none while nothing is needed; a permission counts once it needs no reopen. */
+export function framePermissions(sheet: PermissionSheet): MacPermissions | null {
+  if (sheet.needs.length === 0) return null;
+  const usable = (permission: string) =>
+    sheet.needs.some((need) => need.permission === permission && need.granted && !need.reopen);
+  return { screen_recording: usable('screen'), accessibility: usable('accessibility') };
 }
 
 /** The tool server, the tunnel client that brings it its calls, and the network watcher that keeps it in step. */
@@ -110,6 +126,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     accessibilityReader: deps.accessibilityReader,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
+    macPermissions: () => framePermissions(deps.permissions.status()),
     onToolCall: (frame) => toolServer.handle(frame),
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: (reason) => {
@@ -133,10 +150,12 @@ export function wireTunnel(deps: TunnelWiringDeps) {
       deps.syncBoxGrants();
       send(EVENTS.policy, policy);
       send(EVENTS.computerStatus, computer.status());
+      deps.permissions.check().catch((error: unknown) => log(`permissions: ${messageOf(error)}`));
     },
     onStatus: (status) => {
       send(EVENTS.tunnelStatus, status);
       deps.showOnTray(status, folders.list());
+      deps.permissions.refresh();
     },
     onSessionRefused: () => send(EVENTS.sessionRefused, null),
     onSessionUnrecoverable: deps.sessionUnrecoverable,

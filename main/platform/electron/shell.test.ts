@@ -9,6 +9,7 @@ const { electronPower } = await import('./power');
 const { electronNet } = await import('./net');
 const { electronOpen } = await import('./open');
 const { electronShortcuts } = await import('./shortcuts');
+const { electronSystemPreferences } = await import('./system-preferences');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -88,6 +89,16 @@ describe('electron adapter', () => {
     expect(net.isOnline()).toBe(false);
     await electronOpen().openExternal('https://chat.example.test/desktop/connect');
     expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
+  });
+
+  it("asks the system's privacy settings as asked", async () => {
+    const preferences = electronSystemPreferences();
+    expect(preferences.getMediaAccessStatus('microphone')).toBe('not-determined');
+    expect(electron.systemPreferences.getMediaAccessStatus).toHaveBeenCalledWith('microphone');
+    expect(await preferences.askForMediaAccess('microphone')).toBe(true);
+    expect(electron.systemPreferences.askForMediaAccess).toHaveBeenCalledWith('microphone');
+    expect(preferences.isTrustedAccessibilityClient(true)).toBe(false);
+    expect(electron.systemPreferences.isTrustedAccessibilityClient).toHaveBeenCalledWith(true);
   });
 
   it('hands paths and items to the shell unchanged, with its answers', async () => {

@@ -16,6 +16,7 @@ import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
 import { electronShortcuts } from './shortcuts';
+import { electronSystemPreferences } from './system-preferences';
 import { electronTheme } from './theme';
 import { electronTray } from './tray';
 import { electronViews } from './views';
@@ -37,6 +38,7 @@ export function electronShell(): DesktopShell {
     ownWindows: electronOwnWindows(),
     power: electronPower(),
     shortcuts: electronShortcuts(),
+    systemPreferences: electronSystemPreferences(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
