@@ -50,6 +50,8 @@ export interface TunnelWiringDeps {
   shellTools: ShellTools;
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
+  /** The accessibility reader exists on this computer. */
+  accessibilityReader(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
   /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
@@ -123,7 +125,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     appVersion: app.getVersion(),
     deviceFacts: deps.deviceFacts,
     shellAvailable: deps.shellAvailable,
-    accessibilityReader: () => false,
+    accessibilityReader: deps.accessibilityReader,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
     macPermissions: () => framePermissions(deps.permissions.status()),
