@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { copyFile, type FileHandle, link, lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Error codes of a hard link that mean the file system makes no hard links here. */
@@ -24,7 +24,8 @@ export interface SaveOptions {
   /** Added to the temporary file's exclusive creation (on macOS: no link anywhere on the way). */
   openFlags?: number;
   name: string;
-  data: Uint8Array;
+  /** The content, or what writes it into the temporary file (content too large to hold at once). */
+  data: Uint8Array | ((file: FileHandle) => Promise<void>);
   /** Permission bits the published file gets. */
   mode: number;
   /** Rename over an existing file; else publish by a hard link that never replaces one. */
@@ -66,7 +67,8 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
   try {
     let identity: { dev: number; ino: number };
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'function') await data(handle);
+      else await handle.writeFile(data);
       await handle.chmod(mode & 0o777);
       identity = await handle.stat();
     } finally {
