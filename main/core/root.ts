@@ -9,6 +9,9 @@ import { programRunner, type RunProgram } from '../base/program-runner';
 import { waitAtMost } from '../base/timers';
 import type { InputHelper } from '../computer/input-helper';
 import type { Notifier } from '../desktop/notifier';
+import type { CloudMoves } from '../files/moves/cloud-moves';
+import type { MoveBack } from '../files/moves/move-back';
+import type { MovedFolders } from '../files/moves/moved-folders';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -54,6 +57,7 @@ import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
+import { wireMoves } from './wiring/moves';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
@@ -99,6 +103,10 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The folders moved to the cloud, the baseline of moving them back. */
+  readonly movedFolders: MovedFolders;
+  readonly cloudMoves: CloudMoves;
+  readonly moveBack: MoveBack;
   readonly notifier: Notifier;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
@@ -186,6 +194,20 @@ export class Root {
 
     const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
     this.folders = files.folders;
+    const moves = wireMoves({
+      folders: this.folders,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      offReason: (key, what) => this.policyReader.offReason(key, what),
+      transferBase: (address, word) => this.servers.transferBase(address, word),
+      deviceId: () => this.device.id,
+      push: (progress) => this.send(EVENTS.moveProgress, progress),
+      fetch: (url, init) => shell.net.fetch(url, init),
+      log: this.log,
+    });
+    this.movedFolders = moves.moved;
+    this.cloudMoves = moves.cloud;
+    this.moveBack = moves.back;
 
     const desktop = wireDesktop({
       os,
@@ -258,6 +280,7 @@ export class Root {
         openAtLogin: () => false,
       },
       {
+        abortUploads: () => this.cloudMoves.abortUploads(),
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
         sendPreferences: () => this.tunnel.sendPreferences(),
@@ -418,6 +441,7 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      { name: 'move-back staging', background: true, run: () => this.moveBack.clearStaging() },
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
       { name: 'page scheme', run: () => this.servePage() },
@@ -484,6 +508,7 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      moves: { cloud: this.cloudMoves, back: this.moveBack, moved: this.movedFolders },
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,

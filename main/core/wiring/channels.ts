@@ -1,7 +1,11 @@
 import type { ChannelKey } from '../../../shared/channels';
+import { deviceNoun } from '../../base/build';
 import type { JsonStore } from '../../base/json-store';
 import type { Notifier } from '../../desktop/notifier';
 import { saveFilesToMac } from '../../files/file-tools';
+import type { CloudMoves } from '../../files/moves/cloud-moves';
+import type { MoveBack } from '../../files/moves/move-back';
+import type { MovedFolders } from '../../files/moves/moved-folders';
 import type { TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
@@ -24,6 +28,7 @@ import { consentHandlers } from '../handlers/consent-handlers';
 import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
+import { moveHandlers } from '../handlers/move-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
 import { settingsHandlers } from '../handlers/settings-handlers';
@@ -58,6 +63,7 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  moves: { cloud: CloudMoves; back: MoveBack; moved: MovedFolders };
   tunnel: TunnelClient;
   servers: Servers;
   connect: ConnectFlow;
@@ -201,6 +207,15 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       notifier: deps.notifier,
       questions: deps.questions,
       pageWaits: (count, route) => deps.attention.pageReports(count, route),
+    }),
+    ...moveHandlers({
+      moveToCloud: (address, uploads) => deps.moves.cloud.moveToCloud(address, uploads),
+      movedFolders: (conversationId) => deps.moves.moved.list(conversationId),
+      moveBack: deps.moves.back,
+      moveBackAllowed: () => policyReader.currentPolicy()?.move_back === true,
+      moveBackOff: () => policyReader.offReason('move_back', `moving work back to this ${deviceNoun(os)}`),
+      downloadBase: (address) => servers.transferBase(address, 'download'),
+      deviceId: () => device.id,
     }),
   });
 }

@@ -108,6 +108,8 @@ export async function downloadExport(download: ExportDownload): Promise<Map<stri
       const entry = next.value;
       total += entry.header.size ?? 0;
       if (total > MAX_MOVE_BYTES) throw tooLarge();
+      // A folder entry carries no bytes whatever size it claims, and its stream never ends.
+      if (entry.header.type === 'directory') continue;
       const name = entry.header.type === 'file' ? safeRelative(entry.header.name) : null;
       if (name === null) {
         await drain(entry).catch((error: unknown) => {

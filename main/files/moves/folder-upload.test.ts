@@ -113,7 +113,8 @@ describe('uploading a folder', () => {
       'src/__pycache__/m.pyc': 'skipped',
       'src/.DS_Store': 'skipped',
     });
-    writeFileSync(join(project, 'big.bin'), randomBytes(50 * 1024 * 1024));
+    // 50 MB that compress as source code does, so the test spends its time on the tree, not on gzip.
+    writeFileSync(join(project, 'big.bin'), Buffer.from(randomBytes(3072).toString('base64').repeat(12800)));
     mkdirSync(join(project, 'empty folder'));
     symlinkSync(join(home, '.ssh'), join(project, 'keys'));
     symlinkSync('README.md', join(project, 'readme-link'));

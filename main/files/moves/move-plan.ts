@@ -52,7 +52,8 @@ export interface FolderComparison {
 /**
  * Compares a folder's cloud copy with the folder here, file by file in code-unit order. Each local
  * file is read through the path check as a write would reach it, so a place no write may touch
- * (a secret, a git hook) is never planned.
+ * (a secret, a git hook) is never planned; one the check refuses otherwise is planned as new, and
+ * refused with its reason when it is placed.
  */
 export async function planFolder(comparison: FolderComparison): Promise<FolderPlan> {
   const { check, policy, root, cloud, baseline } = comparison;
@@ -68,8 +69,10 @@ export async function planFolder(comparison: FolderComparison): Promise<FolderPl
     try {
       local = await localFacts(check, p.join(root, relative), 'write', policy, places);
     } catch (error) {
-      if (error instanceof FolderRefusal && error.code === 'protected') continue;
-      throw error;
+      if (!(error instanceof FolderRefusal)) throw error;
+      if (error.code === 'protected') continue;
+      // Somewhere no write may go (a link out of the folder): placing it refuses it with the reason.
+      local = null;
     }
     const status = classify(baseline?.get(relative) ?? null, local?.digest ?? null, staged.digest);
     if (status === null) continue;
