@@ -8,6 +8,7 @@ import { safeRelative } from './file-names';
 import { type FilePolicy, FolderRefusal, type PathUse } from './path-rules';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
+import { type FailedCall, wordedFailure } from './worded-failure';
 
 export const MAX_LIST_ENTRIES = 2000;
 export const MAX_READ_BYTES = 4194304;
@@ -23,16 +24,31 @@ export interface SaveFilesResult {
 
 const collator = new Intl.Collator();
 
-/** The file tools over one set of trusted folders, each taking the path first and the policy last. */
+/**
+ * The file tools over one set of trusted folders, each taking the path first and the policy last, as
+ * agents call them: a failure of the file system is told in a sentence, never in the system's words.
+ */
 export function fileToolsOver(folders: FolderCheck) {
+  const told =
+    (asked: string, use: PathUse, kind: FailedCall['kind'], policy: FilePolicy | null) =>
+    async (error: unknown): Promise<never> => {
+      throw await wordedFailure(error, {
+        asked,
+        use,
+        kind,
+        checkAgain: () => folders.authorize(asked, use, policy),
+      });
+    };
   return {
     /** The early check of a path, as a write checks it before the user is asked. */
     authorize: (path: string, use: PathUse, policy: FilePolicy | null) =>
-      folders.authorize(path, use, policy),
-    listDir: (path: string, policy: FilePolicy | null) => listDir(folders, policy, path),
-    readFile: (path: string, policy: FilePolicy | null) => readFile(folders, policy, path),
+      folders.authorize(path, use, policy).catch(told(path, use, null, policy)),
+    listDir: (path: string, policy: FilePolicy | null) =>
+      listDir(folders, policy, path).catch(told(path, 'read', 'folder', policy)),
+    readFile: (path: string, policy: FilePolicy | null) =>
+      readFile(folders, policy, path).catch(told(path, 'read', 'file', policy)),
     writeFile: (path: string, content: string, overwrite: boolean, policy: FilePolicy | null) =>
-      writeFile(folders, policy, path, content, overwrite),
+      writeFile(folders, policy, path, content, overwrite).catch(told(path, 'write', null, policy)),
   };
 }
 

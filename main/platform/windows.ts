@@ -1,4 +1,4 @@
-import type { Point } from './screen';
+import type { Point, Rectangle } from './screen';
 import type { WebSession } from './sessions';
 
 /** The colours of the window buttons drawn over the page on Windows. */
@@ -38,6 +38,20 @@ export interface WindowOptions {
   autoHideMenuBar?: boolean;
   /** False hides the menu bar; its accelerators keep working. */
   menuBarVisible?: boolean;
+  /** False for a window without the system's frame and title bar. */
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  /** A macOS panel floats over full-screen applications without bringing the application's other windows forward. */
+  type?: 'panel';
+  /** Shown on every workspace, full-screen ones included, without changing the application's kind of process (macOS). */
+  allWorkspaces?: boolean;
   webPreferences: PageSettings;
 }
 
@@ -45,6 +59,8 @@ export interface WindowEvents {
   /** The first paint is ready. */
   'ready-to-show': () => void;
   focus: () => void;
+  /** The window lost the keyboard focus. */
+  blur: () => void;
   show: () => void;
   restore: () => void;
   /** The user or the system asks to close; calling `preventDefault` keeps the window. */
@@ -104,6 +120,9 @@ export interface ShellWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  setBounds(bounds: Rectangle): void;
+  /** Closes the window at once, without a close event. */
+  destroy(): void;
   /** Resolves once the page has loaded; rejects when the load fails or is replaced by another. */
   loadURL(url: string): Promise<void>;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;

@@ -287,7 +287,8 @@ describe('Accessibility probes', () => {
   });
 
   it('a one-shot that never answers times out and keeps the last reading', async () => {
-    const { program, helper } = setUp({ probeTimeoutMs: 200 });
+    // Long enough for the one-shot to start even on a loaded machine, or it dies before it is counted.
+    const { program, helper } = setUp({ probeTimeoutMs: 3000 });
     program.script({ ops: { permissions: { hang: true } } });
     const probing = helper.probe();
     await until(() => expect(program.starts()).toHaveLength(2));

@@ -174,12 +174,6 @@ describe('the application', () => {
     });
   });
 
-  it('answers a folder-trust request "not_asked", since this build cannot ask it', async () => {
-    const { conn } = await application();
-    conn.trustRequest({ request_id: 'tr-1', path: '~/elsewhere', access: 'read', reason: 'needs it' });
-    expect(await conn.waitFrame('trust.result')).toMatchObject({ request_id: 'tr-1', decision: 'not_asked' });
-  });
-
   it('reconnects after sleep, and leaves a connected tunnel alone when the screen unlocks', async () => {
     const { shell, conn } = await application();
     const attempts = backend!.attempts.length;

@@ -60,12 +60,22 @@ async function application() {
 
 describe('the page over the bridge', () => {
   it('changes the trusted folders, which the backend hears, and lets a write through on its card', async () => {
-    const { home, conn, page } = await application();
+    const { home, shell, conn, page } = await application();
     const { bridge } = page;
     const heard: TrustedFolder[][] = [];
     bridge.onTrustedFolders((folders) => heard.push(folders as TrustedFolder[]));
     conn.forgetFrames();
+    mkdirSync(join(home, 'picked'));
+    shell.dialogs.pickNext([join(home, 'picked')]);
+    expect(await bridge.pickFolder()).toBe(join(home, 'picked'));
+    await bridge.addTrustedFolder({ path: join(home, 'picked'), access: 'read' });
+    expect(
+      await conn.waitFrame('folders', (sent) => JSON.stringify(sent).includes('~/picked')),
+    ).toMatchObject({
+      folders: expect.arrayContaining([{ path: '~/picked', access: 'read', is_default: false }]),
+    });
     await bridge.removeTrustedFolder('~/old');
+    await bridge.removeTrustedFolder('~/picked');
     await bridge.setDefaultFolder('~/work');
     const trusted = [{ path: '~/work', access: 'read_write', is_default: true }];
     const frame = await conn.waitFrame(

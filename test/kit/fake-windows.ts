@@ -1,3 +1,4 @@
+import type { Rectangle } from '../../main/platform/screen';
 import type {
   DockPort,
   PageEvents,
@@ -123,6 +124,7 @@ export class FakeWindow implements ShellWindow {
   focused = false;
   readonly loads: string[] = [];
   readonly overlays: TitleBarOverlay[] = [];
+  bounds: Rectangle | null = null;
   /** The calls that change what the user sees, in order. */
   readonly calls: string[] = [];
   private readonly listeners: Listeners<WindowEvents> = {};
@@ -182,6 +184,10 @@ export class FakeWindow implements ShellWindow {
     this.focused = true;
     this.emit('focus');
   }
+  setBounds(bounds: Rectangle): void {
+    this.check();
+    this.bounds = bounds;
+  }
   loadURL(url: string): Promise<void> {
     this.check();
     this.loads.push(url);
@@ -198,6 +204,11 @@ export class FakeWindow implements ShellWindow {
   // Test controls.
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     emitTo(this.listeners, event, args);
+  }
+  /** The window loses the focus, as a click elsewhere does. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
   }
   /** The first paint is ready. */
   paint(): void {

@@ -38,6 +38,25 @@ describe('electron windows', () => {
     expect(native.setMenuBarVisibility).toHaveBeenCalledWith(false);
   });
 
+  it('puts a window on every workspace after creation, and maps bounds, blur and destroy', () => {
+    const window = electronWindows().create({ ...OPTIONS, type: 'panel', allWorkspaces: true });
+    const native = electron.BrowserWindow.made.at(-1)!;
+    expect(native.options).toMatchObject({ type: 'panel' });
+    expect(native.options).not.toHaveProperty('allWorkspaces');
+    expect(native.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
+    const seen: string[] = [];
+    window.on('blur', () => seen.push('blur'));
+    native.emit('blur', {});
+    window.setBounds({ x: 1, y: 2, width: 3, height: 4 });
+    window.destroy();
+    expect(seen).toEqual(['blur']);
+    expect(native.setBounds).toHaveBeenCalledWith({ x: 1, y: 2, width: 3, height: 4 });
+    expect(native.destroy).toHaveBeenCalled();
+  });
+
   it('hands window and page events on in the port’s shapes', () => {
     const window = electronWindows().create({ ...OPTIONS, menuBarVisible: true });
     const native = electron.BrowserWindow.made.at(-1)!;

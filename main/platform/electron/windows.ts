@@ -7,9 +7,11 @@ import { webSession } from './web-session';
 export function electronWindows(): WindowPort {
   return {
     create(options) {
-      const { menuBarVisible, ...settings } = options;
+      const { menuBarVisible, allWorkspaces, ...settings } = options;
       const native = new BrowserWindow(settings);
       if (menuBarVisible === false) native.setMenuBarVisibility(false);
+      if (allWorkspaces)
+        native.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       const window = wrapWindow(native);
       rememberNative(window, native);
       return window;
@@ -29,6 +31,8 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     minimize: () => native.minimize(),
     restore: () => native.restore(),
     focus: () => native.focus(),
+    setBounds: (bounds) => native.setBounds(bounds),
+    destroy: () => native.destroy(),
     loadURL: (url) => native.loadURL(url),
     setTitleBarOverlay: (overlay) => native.setTitleBarOverlay(overlay),
     on(event, listener) {
@@ -40,6 +44,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
           return;
         case 'ready-to-show':
         case 'focus':
+        case 'blur':
         case 'show':
         case 'restore':
           native.on(event as 'show', () => (listener as () => void)());
