@@ -301,6 +301,30 @@ describe('moving a folder back', () => {
     expect(readFileSync(join(s.home, '.ssh', 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
   });
 
+  it('never writes through a link or over a folder at a file’s name', async () => {
+    const s = await setup();
+    s.baseline({});
+    put(s.project, { 'real.txt': 'real', 'taken/inside.txt': 'inside' });
+    symlinkSync('real.txt', join(s.project, 'link.txt'));
+    const plan = await s.prepare(
+      await exportArchive([
+        { name: 'link.txt', data: 'through the link' },
+        { name: 'taken', data: 'over the folder' },
+      ]),
+    );
+    const [result] = await s.back.apply(
+      plan.planId,
+      [{ folder: 'project', path: 'link.txt', choice: 'cloud' }],
+      () => true,
+    );
+    expect(result!.failed).toEqual([
+      { path: 'link.txt', error: 'A link or folder is in the way.' },
+      { path: 'taken', error: 'A link or folder is in the way.' },
+    ]);
+    expect(readFileSync(join(s.project, 'real.txt'), 'utf8')).toBe('real');
+    expect(tree(s.project)).toEqual(['link.txt', 'real.txt', 'taken/', 'taken/inside.txt']);
+  });
+
   it('stops writing once moving back is turned off', async () => {
     const s = await setup();
     s.baseline({});

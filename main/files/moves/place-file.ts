@@ -37,14 +37,15 @@ const OUTSIDE = 'Outside the folder.';
 export async function placeFile(placing: Placing): Promise<void> {
   const { check, policy, target, root } = placing;
   const p = check.os === 'win32' ? path.win32 : path.posix;
-  const { isInside } = pathRules(check.os);
+  const { isInside, pathKey } = pathRules(check.os);
   const parent = await check.reach(p.dirname(target), 'write', policy);
   parent.close();
   if (!isInside(parent.target, root)) throw new Error(OUTSIDE);
   const reached = await check.reach(target, 'write', policy);
   try {
     const existing = reached.entry?.stat ?? null;
-    if (reached.target !== p.join(parent.target, p.basename(target)) || (existing && !existing.isFile())) {
+    const atName = pathKey(reached.target) === pathKey(p.join(parent.target, p.basename(target)));
+    if (!atName || (existing && !existing.isFile())) {
       throw new Error('A link or folder is in the way.');
     }
     if (existing && !placing.replace) throw placing.appeared();
