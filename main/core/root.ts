@@ -22,6 +22,9 @@ import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-p
 import { developerSigned } from '../desktop/update-setup';
 import type { FolderGrants } from '../files/folder-grants';
 import type { LocalFiles } from '../files/local-files';
+import type { CloudMoves } from '../files/moves/cloud-moves';
+import type { MoveBack } from '../files/moves/move-back';
+import type { MovedFolders } from '../files/moves/moved-folders';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -73,6 +76,7 @@ import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { currentTrayFiles, wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
+import { wireMoves } from './wiring/moves';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
@@ -123,6 +127,10 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The folders moved to the cloud, the baseline of moving them back. */
+  readonly movedFolders: MovedFolders;
+  readonly cloudMoves: CloudMoves;
+  readonly moveBack: MoveBack;
   /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
   readonly presence: Presence;
   /** The update status, its set-up, the restart into an update and the menus' check. */
@@ -246,6 +254,20 @@ export class Root {
       log: this.log,
     });
     this.folders = files.folders;
+    const moves = wireMoves({
+      folders: this.folders,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      offReason: (key, what) => this.policyReader.offReason(key, what),
+      transferBase: (address, word) => this.servers.transferBase(address, word),
+      deviceId: () => this.device.id,
+      push: (progress) => this.send(EVENTS.moveProgress, progress),
+      fetch: (url, init) => shell.net.fetch(url, init),
+      log: this.log,
+    });
+    this.movedFolders = moves.moved;
+    this.cloudMoves = moves.cloud;
+    this.moveBack = moves.back;
     this.folderGrants = files.grants;
     this.localFiles = files.browser;
 
@@ -416,6 +438,7 @@ export class Root {
         openAtLogin: () => this.loginItem.get(),
       },
       {
+        abortUploads: () => this.cloudMoves.abortUploads(),
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         syncBoxGrants: () => this.syncBoxGrants(),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
@@ -621,6 +644,7 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      { name: 'move-back staging', background: true, run: () => this.moveBack.clearStaging() },
       ...(this.shell.os === 'darwin' && app.isPackaged
         ? ([
             {
@@ -770,6 +794,7 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      moves: { cloud: this.cloudMoves, back: this.moveBack, moved: this.movedFolders },
       grants: this.folderGrants,
       localFiles: this.localFiles,
       tunnel: this.tunnel,

@@ -1,5 +1,6 @@
 import type { ChannelKey } from '../../../shared/channels';
 import { EVENTS, type EventName } from '../../../shared/events';
+import { deviceNoun } from '../../base/build';
 import type { JsonStore } from '../../base/json-store';
 import type { ComputerControl } from '../../computer/computer-control';
 import { neededPermissions, type Permissions } from '../../computer/permissions';
@@ -8,6 +9,9 @@ import type { LoginItem } from '../../desktop/presence';
 import { saveFilesToMac } from '../../files/file-tools';
 import type { FolderGrants } from '../../files/folder-grants';
 import type { LocalFiles } from '../../files/local-files';
+import type { CloudMoves } from '../../files/moves/cloud-moves';
+import type { MoveBack } from '../../files/moves/move-back';
+import type { MovedFolders } from '../../files/moves/moved-folders';
 import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
@@ -33,6 +37,7 @@ import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
 import { localHandlers } from '../handlers/local-handlers';
+import { moveHandlers } from '../handlers/move-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { permissionHandlers } from '../handlers/permission-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
@@ -79,6 +84,7 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  moves: { cloud: CloudMoves; back: MoveBack; moved: MovedFolders };
   grants: FolderGrants;
   localFiles: LocalFiles;
   tunnel: TunnelClient;
@@ -264,5 +270,14 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       pageWaits: (count, route) => deps.attention.pageReports(count, route),
     }),
     ...updateHandlers(deps.updates),
+    ...moveHandlers({
+      moveToCloud: (address, uploads) => deps.moves.cloud.moveToCloud(address, uploads),
+      movedFolders: (conversationId) => deps.moves.moved.list(conversationId),
+      moveBack: deps.moves.back,
+      moveBackAllowed: () => policyReader.currentPolicy()?.move_back === true,
+      moveBackOff: () => policyReader.offReason('move_back', `moving work back to this ${deviceNoun(os)}`),
+      downloadBase: (address) => servers.transferBase(address, 'download'),
+      deviceId: () => device.id,
+    }),
   });
 }
