@@ -7,6 +7,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { BrowserControl } from '../browser/browser-control';
 import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import { askControl } from '../computer/control-consent';
@@ -40,7 +41,6 @@ import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
-import type { BrowserSteps } from './browser-steps';
 import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
@@ -149,8 +149,8 @@ export class Root {
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
   readonly browserEngine: BrowserEngine;
-  /** Runs the agents' browser tools on the engine. */
-  readonly browserSteps: BrowserSteps;
+  /** The gatekeeper between the agents' browser calls and the engine. */
+  readonly browserControl: BrowserControl;
   readonly shellStatus: ShellStatusCache;
   /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
   readonly syncBoxGrants: () => Promise<void>;
@@ -254,8 +254,7 @@ export class Root {
         navigate: (route) => this.mainWindow.navigate(route),
         quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
-        // Shown only while the browser's activity says it is open, which nothing reports yet.
-        stopBrowser: () => this.browserSteps.stop(),
+        stopBrowser: () => this.browserControl.stop('user'),
         quit: () => {
           this.quitting = true;
           app.quit();
@@ -313,10 +312,12 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setMode: (mode) => this.browserEngine.setMode(mode),
       setBrowser: (activity) => this.presence.setBrowser(activity),
     });
     this.endConversationOnLaptop = conversationEnder({
       endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
@@ -355,11 +356,14 @@ export class Root {
       os,
       views: shell.views,
       sessions: shell.sessions,
+      settings: this.settings,
       policy: () => this.policyReader.currentPolicy(),
       ask: (request) => this.consentDesk.ask(request),
+      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
+      onActive: this.browserActivity.onActive,
     });
     this.browserEngine = browser.engine;
-    this.browserSteps = browser.steps;
+    this.browserControl = browser.control;
 
     const commands = wireShell({
       os,
@@ -436,7 +440,8 @@ export class Root {
       },
       open: shell.open,
       env,
-      browser: this.browserSteps,
+      browser: this.browserControl,
+      browserOpen: () => this.browserEngine.isOpen(),
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -767,6 +772,7 @@ export class Root {
       notifier: this.notifier,
       questions: this.openQuestions,
       computer: this.computerControl,
+      browser: this.browserControl,
       permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
@@ -794,7 +800,7 @@ export class Root {
    */
   resetBrowser(): Promise<void> {
     return resetBrowser({
-      resetBrowserControl: () => this.browserSteps.stop(),
+      resetBrowserControl: () => this.browserControl.reset(),
       forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
       clearBrowserData: () => this.browserEngine.clearBrowserData(),
       log: this.log,
