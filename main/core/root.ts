@@ -20,6 +20,7 @@ import { ejectInstallerDmg } from '../desktop/installer-eject';
 import type { Notifier } from '../desktop/notifier';
 import type { LoginItem, Presence } from '../desktop/presence';
 import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
+import { developerSigned } from '../desktop/update-setup';
 import type { FolderGrants } from '../files/folder-grants';
 import type { LocalFiles } from '../files/local-files';
 import type { TrustedFolders } from '../files/trusted-folders';
@@ -78,6 +79,7 @@ import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { type UpdateWiring, wireUpdates } from './wiring/updates';
 import { wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
@@ -123,6 +125,8 @@ export class Root {
   readonly folders: TrustedFolders;
   /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
   readonly presence: Presence;
+  /** The update status, its set-up, the restart into an update and the menus' check. */
+  readonly updates: UpdateWiring;
   /** The page's way of trusting folders: picked in this run, write access confirmed. */
   readonly folderGrants: FolderGrants;
   /** The page's file browser over the trusted folders. */
@@ -255,6 +259,8 @@ export class Root {
         quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
         stopBrowser: () => this.browserControl.stop('user'),
+        restartToUpdate: () => void this.updates.restartFromMenu(),
+        checkForUpdates: () => void this.updates.checkFromMenu(),
         quit: () => {
           this.quitting = true;
           app.quit();
@@ -270,6 +276,31 @@ export class Root {
     this.presence = desktop.presence;
     this.notifier = desktop.notifier;
     this.connectCli = desktop.connectCli;
+    this.updates = wireUpdates({
+      os,
+      name: DISPLAY_NAME,
+      version: app.getVersion(),
+      updater: shell.updater(),
+      systemUpdater: shell.systemUpdater,
+      dialogs: shell.dialogs,
+      presence: this.presence,
+      developerSigned: () => developerSigned(appBundle(app), this.runProgram),
+      openExternal: (address) => {
+        shell.open
+          .openExternal(address)
+          .catch((error: unknown) => this.log(`download page: ${messageOf(error)}`));
+      },
+      push: (status) => this.send(EVENTS.updateStatus, status),
+      mainWindow: () => this.mainWindow.current(),
+      showMainWindow: () => this.mainWindow.show(),
+      setQuitting: (on) => {
+        this.quitting = on;
+      },
+      stopBrowser: () => this.browserControl.stop('system'),
+      browserControlled: () => this.browserActivity.current.controlling,
+      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      log: this.log,
+    });
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -314,6 +345,7 @@ export class Root {
       push: (activity) => this.send(EVENTS.browserActivity, activity),
       setMode: (mode) => this.browserEngine.setMode(mode),
       setBrowser: (activity) => this.presence.setBrowser(activity),
+      agentWorkingChanged: () => this.updates.syncAgentWorking(),
     });
     this.endConversationOnLaptop = conversationEnder({
       endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
@@ -330,6 +362,7 @@ export class Root {
       images: shell.images,
       ownWindows: shell.ownWindows,
       shortcuts: shell.shortcuts,
+      homeDir: this.homeDir,
       systemPreferences: shell.systemPreferences,
       env,
       openExternal: (url) => shell.open.openExternal(url),
@@ -410,6 +443,7 @@ export class Root {
         connected: () => this.tunnel.clientState() === 'connected',
       },
       token: () => this.accessToken,
+      setUpUpdates: (config) => this.updates.setUpUpdates(config),
       log: this.log,
     });
     this.servers = server.servers;
@@ -430,6 +464,7 @@ export class Root {
       files: files.tools,
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
+      accessibilityReader: () => computer.hasReader,
       consent: this.toolConsent,
       computer: this.computerControl,
       permissions: this.permissions,
@@ -445,8 +480,10 @@ export class Root {
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
+        this.updates.schedule.wake();
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
       },
+      toolCall: (delta) => this.updates.toolCall(delta),
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
       // The sync logs its own failures.
@@ -553,6 +590,7 @@ export class Root {
           },
         },
         computer.stopControl,
+        computer.stopCursors,
         ...browser.stopSteps,
         computer.stopHelper,
         { name: 'presence', run: () => this.presence.stop() },
@@ -777,6 +815,11 @@ export class Root {
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      updates: {
+        status: () => this.updates.tracker.status,
+        checkNow: () => this.updates.checkNow(),
+        restartFromWindow: (warned) => this.updates.restartFromWindow(warned),
+      },
       companion: this.connectCli,
       send: (event, value) => this.send(event, value),
       log: this.log,
@@ -818,6 +861,7 @@ export class Root {
    * state is taken first so that the watcher does not restart it once more.
    */
   private onResume(): void {
+    this.updates.schedule.wake();
     this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { link, lstat, open, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Error codes of a hard link that mean the file system makes no hard links here. */
@@ -90,9 +90,43 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       if (!options.copyWhenNoLinks || !NO_LINKS.includes(code)) throw error;
-      await copyFile(temp, target, constants.COPYFILE_EXCL);
+      // The content is written again rather than copied from the temporary file: by now another
+      // process may have put a link to anything in its place, which a copy by name would follow.
+      await writeExclusive(target, data, mode, options.openFlags ?? 0);
     }
   } finally {
-    await rm(temp, { force: true });
+    await removeTemp(temp);
   }
+}
+
+/**
+ * Removes the temporary file by its name. A folder found there instead was put there by another
+ * process (unlinking a folder fails, on macOS as EPERM): it is theirs, and the save's outcome stands.
+ */
+async function removeTemp(temp: string): Promise<void> {
+  try {
+    await unlink(temp);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'EPERM') throw error;
+  }
+}
+
+/** Creates the file exclusively, never through a link, with the content; removed again on failure. */
+async function writeExclusive(
+  target: string,
+  data: Uint8Array,
+  mode: number,
+  openFlags: number,
+): Promise<void> {
+  const handle = await open(target, O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0) | openFlags, TEMP_MODE);
+  try {
+    await handle.writeFile(data);
+    await handle.chmod(mode & 0o777);
+  } catch (error) {
+    await handle.close();
+    await unlink(target).catch(() => {});
+    throw error;
+  }
+  await handle.close();
 }

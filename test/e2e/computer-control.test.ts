@@ -173,6 +173,7 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     images: shell.images,
     ownWindows: shell.ownWindows,
     shortcuts: shell.shortcuts,
+    homeDir: shell.app.getPath('home'),
     systemPreferences: shell.systemPreferences,
     env: {},
     openExternal: (url) => shell.open.openExternal(url),

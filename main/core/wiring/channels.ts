@@ -43,6 +43,7 @@ import { settingsHandlers } from '../handlers/settings-handlers';
 import { shellHandlers } from '../handlers/shell-handlers';
 import { storageHandlers } from '../handlers/storage-handlers';
 import { tunnelHandlers } from '../handlers/tunnel-handlers';
+import { type UpdateHandlerDeps, updateHandlers } from '../handlers/update-handlers';
 import { windowHandlers } from '../handlers/window-handlers';
 import { noKeychain, sessionStore } from '../keychain';
 import type { MainWindow } from '../main-window';
@@ -118,6 +119,8 @@ export interface ChannelWiringDeps {
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
+  /** The update status and the page's update requests. */
+  updates: UpdateHandlerDeps;
   companion: ConnectCompanion;
   /** Pushes a value to the main window's page. */
   send(event: EventName, value: unknown): void;
@@ -272,5 +275,6 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       questions: deps.questions,
       pageWaits: (count, route) => deps.attention.pageReports(count, route),
     }),
+    ...updateHandlers(deps.updates),
   });
 }

@@ -50,6 +50,8 @@ export interface TunnelWiringDeps {
   shellTools: ShellTools;
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
+  /** The accessibility reader exists on this computer. */
+  accessibilityReader(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
   /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
@@ -70,6 +72,8 @@ export interface TunnelWiringDeps {
   /** The built-in browser's window exists. */
   browserOpen(): boolean;
   policyReader: SettingsHelpers;
+  /** Raised before and lowered after every tool call from the tunnel. */
+  toolCall(delta: 1 | -1): void;
   /** The shell's online test. */
   isOnline(): boolean;
   /** The network came back; told before the tunnel is. */
@@ -126,11 +130,18 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     appVersion: app.getVersion(),
     deviceFacts: deps.deviceFacts,
     shellAvailable: deps.shellAvailable,
-    accessibilityReader: () => false,
+    accessibilityReader: deps.accessibilityReader,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
     macPermissions: () => framePermissions(deps.permissions.status()),
-    onToolCall: (frame) => toolServer.handle(frame),
+    onToolCall: async (frame) => {
+      deps.toolCall(1);
+      try {
+        return await toolServer.handle(frame);
+      } finally {
+        deps.toolCall(-1);
+      }
+    },
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: (reason) => {
       toolServer.cancelAll();
