@@ -7,6 +7,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { BrowserControl } from '../browser/browser-control';
 import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import { askControl } from '../computer/control-consent';
@@ -44,7 +45,6 @@ import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
-import type { BrowserSteps } from './browser-steps';
 import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
@@ -161,8 +161,8 @@ export class Root {
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
   readonly browserEngine: BrowserEngine;
-  /** Runs the agents' browser tools on the engine. */
-  readonly browserSteps: BrowserSteps;
+  /** The gatekeeper between the agents' browser calls and the engine. */
+  readonly browserControl: BrowserControl;
   readonly shellStatus: ShellStatusCache;
   /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
   readonly syncBoxGrants: () => Promise<void>;
@@ -280,8 +280,7 @@ export class Root {
         navigate: (route) => this.mainWindow.navigate(route),
         quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
-        // Shown only while the browser's activity says it is open, which nothing reports yet.
-        stopBrowser: () => this.browserSteps.stop(),
+        stopBrowser: () => this.browserControl.stop('user'),
         restartToUpdate: () => void this.updates.restartFromMenu(),
         checkForUpdates: () => void this.updates.checkFromMenu(),
         quit: () => {
@@ -319,7 +318,7 @@ export class Root {
       setQuitting: (on) => {
         this.quitting = on;
       },
-      stopBrowser: () => this.browserSteps.stop(),
+      stopBrowser: () => this.browserControl.stop('system'),
       browserControlled: () => this.browserActivity.current.controlling,
       onBeforeQuit: (listener) => app.on('before-quit', listener),
       log: this.log,
@@ -366,11 +365,13 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setMode: (mode) => this.browserEngine.setMode(mode),
       setBrowser: (activity) => this.presence.setBrowser(activity),
       agentWorkingChanged: () => this.updates.syncAgentWorking(),
     });
     this.endConversationOnLaptop = conversationEnder({
       endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
@@ -410,11 +411,14 @@ export class Root {
       os,
       views: shell.views,
       sessions: shell.sessions,
+      settings: this.settings,
       policy: () => this.policyReader.currentPolicy(),
       ask: (request) => this.consentDesk.ask(request),
+      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
+      onActive: this.browserActivity.onActive,
     });
     this.browserEngine = browser.engine;
-    this.browserSteps = browser.steps;
+    this.browserControl = browser.control;
 
     const commands = wireShell({
       os,
@@ -494,7 +498,8 @@ export class Root {
       },
       open: shell.open,
       env,
-      browser: this.browserSteps,
+      browser: this.browserControl,
+      browserOpen: () => this.browserEngine.isOpen(),
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
@@ -830,6 +835,7 @@ export class Root {
       notifier: this.notifier,
       questions: this.openQuestions,
       computer: this.computerControl,
+      browser: this.browserControl,
       permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
@@ -862,7 +868,7 @@ export class Root {
    */
   resetBrowser(): Promise<void> {
     return resetBrowser({
-      resetBrowserControl: () => this.browserSteps.stop(),
+      resetBrowserControl: () => this.browserControl.reset(),
       forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
       clearBrowserData: () => this.browserEngine.clearBrowserData(),
       log: this.log,

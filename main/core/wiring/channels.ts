@@ -2,6 +2,7 @@ import type { ChannelKey } from '../../../shared/channels';
 import { EVENTS, type EventName } from '../../../shared/events';
 import { deviceNoun } from '../../base/build';
 import type { JsonStore } from '../../base/json-store';
+import type { BrowserControl } from '../../browser/browser-control';
 import type { ComputerControl } from '../../computer/computer-control';
 import { neededPermissions, type Permissions } from '../../computer/permissions';
 import type { Notifier } from '../../desktop/notifier';
@@ -29,6 +30,7 @@ import type { PendingTrust } from '../consent-askers';
 import type { Device } from '../device';
 import { appHandlers } from '../handlers/app-handlers';
 import { authHandlers } from '../handlers/auth-handlers';
+import { browserHandlers } from '../handlers/browser-handlers';
 import { computerHandlers } from '../handlers/computer-handlers';
 import { type AppConfig, appConfig, configHandlers } from '../handlers/config-handlers';
 import { type ConnectCompanion, connectHandlers } from '../handlers/connect-handlers';
@@ -118,6 +120,7 @@ export interface ChannelWiringDeps {
   questions: OpenQuestions;
   attention: Attention;
   computer: ComputerControl;
+  browser: BrowserControl;
   permissions: Permissions;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
@@ -249,7 +252,16 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       promptAccessibility: () => shell.systemPreferences.isTrustedAccessibilityClient(true),
       openExternal: (url) => shell.open.openExternal(url),
     }),
+    ...browserHandlers({
+      activity: () => deps.browser.activity(),
+      stop: () => deps.browser.stop('user'),
+      takeOver: () => deps.browser.takeOver(),
+      handBack: () => deps.browser.handBack(),
+      forgetAlways: () => deps.browser.forgetAlways(),
+    }),
     ...scheduleHandlers({
+      browser: deps.browser,
+      browserAllowed: () => policyAllows(policyReader.currentPolicy(), 'browser_open', os),
       computer: deps.computer,
       computerAllowed: () => policyAllows(policyReader.currentPolicy(), 'computer_screenshot', os),
     }),
