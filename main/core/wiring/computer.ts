@@ -6,12 +6,16 @@ import { jsonStore } from '../../base/json-store';
 import { captureShield } from '../../computer/capture-shield';
 import { ComputerControl, type ConsentContext, type PointerHook } from '../../computer/computer-control';
 import { Consent, type ConsentFile } from '../../computer/consent';
+import { backupStopHint } from '../../computer/helper-protocol';
+import { Hud } from '../../computer/hud';
+import { type BarQuestion, type BarReply, ESC_HINT } from '../../computer/hud-page';
 import { InputHelper } from '../../computer/input-helper';
 import { inputHelperPath } from '../../computer/input-helper-path';
 import { makeNativeFacade } from '../../computer/native-facade';
 import { macPermissions, nativePermissions } from '../../computer/native-permissions';
 import { ownBundleIds } from '../../computer/own-ids';
 import { type PermissionSheet, Permissions } from '../../computer/permissions';
+import { type KeptWindow, WindowKeeper } from '../../computer/window-keeper';
 import type { AppPort } from '../../platform/app';
 import type { CapturePort } from '../../platform/capture';
 import type { ImagesPort } from '../../platform/images';
@@ -20,10 +24,11 @@ import type { OwnWindowsPort } from '../../platform/own-windows';
 import type { ScreenPort } from '../../platform/screen';
 import type { ShortcutsPort } from '../../platform/shortcuts';
 import type { SystemPreferencesPort } from '../../platform/system-preferences';
+import type { WindowPort } from '../../platform/windows';
 import type { DesktopPolicy } from '../../tunnel/policy';
 import { policyAllows } from '../../tunnel/policy-gate';
 import { resourcesDir } from '../app-paths';
-import { ComputerActivation, type StopBarHooks, type WindowKeeperHooks } from '../computer-activation';
+import { ComputerActivation } from '../computer-activation';
 import type { Step } from '../start-steps';
 
 export const COMPUTER_CONSENT_FILE = 'computer-consent.json';
@@ -37,6 +42,7 @@ export interface ComputerWiringDeps {
   ownWindows: OwnWindowsPort;
   shortcuts: ShortcutsPort;
   systemPreferences: SystemPreferencesPort;
+  windows: WindowPort;
   env: NodeJS.ProcessEnv;
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -53,8 +59,12 @@ export interface ComputerWiringDeps {
   permissionsChanged(sheet: PermissionSheet): void;
   /** A tool brought the permission sheet up again: the user should see it. */
   permissionsSurfaced(): void;
-  bar?: StopBarHooks;
-  keeper?: WindowKeeperHooks;
+  /** The main window, or none. */
+  mainWindow(): KeptWindow | null;
+  /** The question the conversation's agent waits on, for the stop bar. */
+  questionForBar(conversationId: string): BarQuestion | null;
+  /** An answer given on the stop bar. */
+  answerFromBar(reply: BarReply): void;
   pointer?: PointerHook;
 }
 
@@ -107,13 +117,37 @@ export function wireComputer(deps: ComputerWiringDeps) {
   const consent = new Consent(jsonStore<ConsentFile>(consentPath), {
     discard: () => rmSync(consentPath, { force: true }),
   });
+  const hud = new Hud({
+    os,
+    windows: deps.windows,
+    screen: deps.screen,
+    hint: ESC_HINT,
+    onStop: () => control.stop('user'),
+    onReply: deps.answerFromBar,
+    log,
+  });
+  const keeper = new WindowKeeper({
+    window: deps.mainWindow,
+    showDock: () => void app.dock?.show().catch(() => {}),
+    unhideApp: () => {
+      if (os === 'darwin') app.unhide();
+    },
+    appActive: () => deps.windows.anyFocused(),
+  });
   const activation: ComputerActivation = new ComputerActivation({
     shortcuts: deps.shortcuts,
     watchEscape: (on) => inputHelper.watchEscape(on),
     stop: () => control.stop('user'),
     pushStatus: () => deps.send(EVENTS.computerStatus, control.status()),
-    bar: deps.bar,
-    keeper: deps.keeper,
+    bar: {
+      show: (conversationId) => {
+        hud.show();
+        hud.ask(conversationId === null ? null : deps.questionForBar(conversationId));
+      },
+      hide: () => hud.hide(),
+    },
+    keeper,
+    escapeStopsChanged: (stops) => hud.setHint(stops ? ESC_HINT : backupStopHint(os)),
     log,
   });
   const control: ComputerControl = new ComputerControl({
@@ -142,5 +176,5 @@ export function wireComputer(deps: ComputerWiringDeps) {
   const stopPermissions: Step = { name: 'permission watch', run: () => permissions.close() };
   const stopControl: Step = { name: 'computer control', run: () => control.stop('quit') };
   const stopHelper: Step = { name: 'input helper', run: () => inputHelper.stop() };
-  return { inputHelper, permissions, control, activation, stopPermissions, stopControl, stopHelper };
+  return { inputHelper, permissions, control, activation, hud, stopPermissions, stopControl, stopHelper };
 }
