@@ -151,6 +151,8 @@ it('on Windows: control shows the stop bar with the question the agent waits on,
   expect(bar.options).toMatchObject({ transparent: true, focusable: false, alwaysOnTop: true });
   bar.paint();
   expect(bar.visible).toBe(true);
+  root.computerActivation.setEscapeStops(false);
+  expect(decodeURIComponent(bar.loads.at(-1)!)).toContain('Ctrl+Alt+Esc to stop');
   // The question brought the main window up with the focus; the user then works elsewhere.
   expect(window.focused).toBe(true);
   window.blur();
