@@ -12,7 +12,9 @@ import {
   wallClock,
 } from '../base/timers';
 import type { Point } from '../platform/screen';
+import { Accessibility, AX_TOOLS, type AxCall, type CursorScope } from './accessibility';
 import { APP_TOOLS, listAppsAnswer, listAppsCommand, openAppAnswer, openAppCommand } from './app-tools';
+import type { AxReader } from './ax-reader';
 import { ActionError, type ComputerResult, fail, ok, Stopped, TierRefusal } from './computer-results';
 import {
   ACTION_FAILED_TEXT,
@@ -92,14 +94,9 @@ export interface ComputerStatus {
   conversationId: string | null;
 }
 
-/** The accessibility reader, as far as a Stop needs it. */
-export interface ReaderHook {
-  /** Ends every reader command. */
-  interrupt(): void;
-}
-
 /** The agents' cursors that the reader draws. */
-export interface CursorsHook {
+export interface CursorsHook extends CursorScope {
+  /** Hides every cursor. */
   clear(): void;
 }
 
@@ -118,7 +115,8 @@ export interface ComputerControlDeps {
   /** Runs whenever the conversation in control changes. */
   hud(active: boolean, conversationId: string | null): void;
   ownBundleIds: readonly string[];
-  ax: ReaderHook | null;
+  /** The accessibility reader; null where its program is absent. */
+  ax: AxReader | null;
   cursors: CursorsHook | null;
   pointer: PointerHook | null;
   /** The policy's allowed applications; empty for all. */
@@ -220,6 +218,7 @@ export class ComputerControl {
   private readonly agentNames = new Map<string, string>();
   private readonly screens: Screenshots;
   private readonly input: InputActions;
+  private readonly access: Accessibility;
   private readonly now: Clock;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
@@ -245,6 +244,23 @@ export class ComputerControl {
       position: () => native.input({ op: 'position' }),
       showPointer: (c, at, avoid) => this.showPointer(c, at, avoid ?? []),
     });
+    this.access = new Accessibility({
+      reader: deps.ax,
+      cursors: deps.cursors,
+      native,
+      ownBundleIds: deps.ownBundleIds,
+      allowedApps: () => deps.allowedApps(),
+      limitRiskyApps: () => deps.limitRiskyApps(),
+      browserAllowed: () => deps.browserAllowed(),
+      appName: deps.appName,
+      missingPermission: (permission) => deps.missingPermission(permission),
+      agentName: (c) => this.agentNames.get(c) ?? null,
+      stops: () => this.stops,
+      windows: () => this.screens.windows(),
+      inputSent: (c) => this.screens.inputSent(c),
+      settle: (c) => this.screens.settle(c),
+      now: this.now,
+    });
   }
 
   /** Runs one call; never fails. */
@@ -262,7 +278,11 @@ export class ComputerControl {
 
   /** The controller gave up on a call; only a call still running is marked. */
   cancel(callId: unknown): void {
-    for (const call of this.live) if (sameJson(call.id, callId)) call.cancelled = true;
+    for (const call of this.live) {
+      if (!sameJson(call.id, callId)) continue;
+      call.cancelled = true;
+      this.access.cancel(ownerOf(callId));
+    }
   }
 
   status(): ComputerStatus {
@@ -306,7 +326,9 @@ export class ComputerControl {
       this.halts.delete(hook);
       hook.halt();
     }
-    if (reason === 'stopped' || reason === 'deleted') {
+    const dropsRefs = reason === 'stopped' || reason === 'deleted';
+    this.access.endConversation(conversationId, dropsRefs);
+    if (dropsRefs) {
       this.deps.consent.end(conversationId);
       this.agentNames.delete(conversationId);
     }
@@ -376,7 +398,7 @@ export class ComputerControl {
     }
     if (gone()) return fail(STOPPED_DETAIL, 'declined');
     if (!WITHOUT_SLOT.has(tool) && !this.rate.take()) return fail(BUSY_TEXT, 'busy');
-    return this.act(c, tool, args, check);
+    return this.act(c, tool, args, check, { id: ownerOf(frame.call_id), deadline });
   }
 
   /** The action itself, answered by its own result or by a Stop that overtakes it, whichever comes first. */
@@ -385,6 +407,7 @@ export class ComputerControl {
     tool: string,
     args: Record<string, unknown>,
     check: CheckStep,
+    call: AxCall,
   ): Promise<ComputerResult> {
     this.running += 1;
     this.cancelIdle();
@@ -395,7 +418,7 @@ export class ComputerControl {
     });
     this.halts.add(hook!);
     try {
-      const work = this.actAndLook(c, tool, args, check).then(
+      const work = this.actAndLook(c, tool, args, check, call).then(
         (result) => result,
         (error: unknown) => resultOfError(error),
       );
@@ -412,9 +435,10 @@ export class ComputerControl {
     tool: string,
     args: Record<string, unknown>,
     check: CheckStep,
+    call: AxCall,
   ): Promise<ComputerResult> {
     const noted = this.screens.stored(c);
-    const result = await this.route(c, tool, args, check);
+    const result = await this.route(c, tool, args, check, call);
     if (MARKS_INPUT.has(tool)) this.screens.inputSent(c);
     if (!result.ok || args.screenshot !== true || !ACTIONS_WITH_SHOT.has(tool)) return result;
     const look = await this.followUp(c, noted, check);
@@ -428,7 +452,7 @@ export class ComputerControl {
     };
   }
 
-  private route(c: string, tool: string, args: Record<string, unknown>, check: CheckStep) {
+  private route(c: string, tool: string, args: Record<string, unknown>, check: CheckStep, call: AxCall) {
     if (tool === 'computer_screenshot') {
       const app = typeof args.app === 'string' ? args.app.trim() : '';
       if (app !== '') return this.screens.appScreenshot(c, check, app);
@@ -437,6 +461,7 @@ export class ComputerControl {
     if (tool === 'computer_zoom') return this.screens.zoom(c, check, args);
     if (APP_TOOLS.has(tool)) return this.apps(tool, args, check);
     if (INPUT_TOOLS.has(tool)) return this.input.run(tool, c, args, check);
+    if (AX_TOOLS.has(tool)) return this.access.run(c, tool, args, check, call);
     throw new ActionError(unknownToolText(tool));
   }
 
@@ -615,6 +640,11 @@ export class ComputerControl {
       this.deps.log(`computer consent: ${messageOf(error)}`);
     }
   }
+}
+
+/** A call id as the reader's owner of the call's commands. */
+function ownerOf(callId: unknown): string {
+  return typeof callId === 'string' ? callId : (JSON.stringify(callId) ?? '');
 }
 
 function resultOfError(error: unknown): ComputerResult {

@@ -182,7 +182,7 @@ describe("the helper's refusals", () => {
 describe('unknown tools', () => {
   it('pass the gates of an input action, then answer that the tool is unknown', async () => {
     const t = rig();
-    for (const tool of ['computer_wiggle', 'computer_snapshot']) {
+    for (const tool of ['computer_wiggle', 'computer_swipe']) {
       expect(await t.call(tool)).toEqual(failed(`Unknown tool ${tool}.`));
     }
   });

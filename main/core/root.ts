@@ -7,6 +7,7 @@ import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
 import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { BrowserControl } from '../browser/browser-control';
 import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import { askControl } from '../computer/control-consent';
@@ -20,8 +21,12 @@ import { ejectInstallerDmg } from '../desktop/installer-eject';
 import type { Notifier } from '../desktop/notifier';
 import type { LoginItem, Presence } from '../desktop/presence';
 import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
+import { developerSigned } from '../desktop/update-setup';
 import type { FolderGrants } from '../files/folder-grants';
 import type { LocalFiles } from '../files/local-files';
+import type { CloudMoves } from '../files/moves/cloud-moves';
+import type { MoveBack } from '../files/moves/move-back';
+import type { MovedFolders } from '../files/moves/moved-folders';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
@@ -41,7 +46,6 @@ import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
-import type { BrowserSteps } from './browser-steps';
 import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
@@ -73,12 +77,14 @@ import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
 import { currentTrayFiles, wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
+import { wireMoves } from './wiring/moves';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
+import { type UpdateWiring, wireUpdates } from './wiring/updates';
 import { wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
@@ -122,8 +128,14 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The folders moved to the cloud, the baseline of moving them back. */
+  readonly movedFolders: MovedFolders;
+  readonly cloudMoves: CloudMoves;
+  readonly moveBack: MoveBack;
   /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
   readonly presence: Presence;
+  /** The update status, its set-up, the restart into an update and the menus' check. */
+  readonly updates: UpdateWiring;
   /** The page's way of trusting folders: picked in this run, write access confirmed. */
   readonly folderGrants: FolderGrants;
   /** The page's file browser over the trusted folders. */
@@ -160,8 +172,8 @@ export class Root {
   /** The bar at the top of the screen while an agent controls the computer. */
   readonly stopBar: Hud;
   readonly browserEngine: BrowserEngine;
-  /** Runs the agents' browser tools on the engine. */
-  readonly browserSteps: BrowserSteps;
+  /** The gatekeeper between the agents' browser calls and the engine. */
+  readonly browserControl: BrowserControl;
   readonly shellStatus: ShellStatusCache;
   /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
   readonly syncBoxGrants: () => Promise<void>;
@@ -253,6 +265,20 @@ export class Root {
       log: this.log,
     });
     this.folders = files.folders;
+    const moves = wireMoves({
+      folders: this.folders,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      offReason: (key, what) => this.policyReader.offReason(key, what),
+      transferBase: (address, word) => this.servers.transferBase(address, word),
+      deviceId: () => this.device.id,
+      push: (progress) => this.send(EVENTS.moveProgress, progress),
+      fetch: (url, init) => shell.net.fetch(url, init),
+      log: this.log,
+    });
+    this.movedFolders = moves.moved;
+    this.cloudMoves = moves.cloud;
+    this.moveBack = moves.back;
     this.folderGrants = files.grants;
     this.localFiles = files.browser;
 
@@ -265,8 +291,9 @@ export class Root {
         navigate: (route) => this.mainWindow.navigate(route),
         quickPrompt: () => this.newChat(),
         signOut: () => this.signOut.request(),
-        // Shown only while the browser's activity says it is open, which nothing reports yet.
-        stopBrowser: () => this.browserSteps.stop(),
+        stopBrowser: () => this.browserControl.stop('user'),
+        restartToUpdate: () => void this.updates.restartFromMenu(),
+        checkForUpdates: () => void this.updates.checkFromMenu(),
         quit: () => {
           this.quitting = true;
           app.quit();
@@ -282,6 +309,31 @@ export class Root {
     this.presence = desktop.presence;
     this.notifier = desktop.notifier;
     this.connectCli = desktop.connectCli;
+    this.updates = wireUpdates({
+      os,
+      name: DISPLAY_NAME,
+      version: app.getVersion(),
+      updater: shell.updater(),
+      systemUpdater: shell.systemUpdater,
+      dialogs: shell.dialogs,
+      presence: this.presence,
+      developerSigned: () => developerSigned(appBundle(app), this.runProgram),
+      openExternal: (address) => {
+        shell.open
+          .openExternal(address)
+          .catch((error: unknown) => this.log(`download page: ${messageOf(error)}`));
+      },
+      push: (status) => this.send(EVENTS.updateStatus, status),
+      mainWindow: () => this.mainWindow.current(),
+      showMainWindow: () => this.mainWindow.show(),
+      setQuitting: (on) => {
+        this.quitting = on;
+      },
+      stopBrowser: () => this.browserControl.stop('system'),
+      browserControlled: () => this.browserActivity.current.controlling,
+      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      log: this.log,
+    });
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -324,10 +376,13 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setMode: (mode) => this.browserEngine.setMode(mode),
       setBrowser: (activity) => this.presence.setBrowser(activity),
+      agentWorkingChanged: () => this.updates.syncAgentWorking(),
     });
     this.endConversationOnLaptop = conversationEnder({
       endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
@@ -340,6 +395,7 @@ export class Root {
       images: shell.images,
       ownWindows: shell.ownWindows,
       shortcuts: shell.shortcuts,
+      homeDir: this.homeDir,
       systemPreferences: shell.systemPreferences,
       windows: shell.windows,
       mainWindow: () => this.mainWindow.current(),
@@ -371,11 +427,14 @@ export class Root {
       os,
       views: shell.views,
       sessions: shell.sessions,
+      settings: this.settings,
       policy: () => this.policyReader.currentPolicy(),
       ask: (request) => this.consentDesk.ask(request),
+      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
+      onActive: this.browserActivity.onActive,
     });
     this.browserEngine = browser.engine;
-    this.browserSteps = browser.steps;
+    this.browserControl = browser.control;
 
     const commands = wireShell({
       os,
@@ -399,6 +458,7 @@ export class Root {
         openAtLogin: () => this.loginItem.get(),
       },
       {
+        abortUploads: () => this.cloudMoves.abortUploads(),
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
         syncBoxGrants: () => this.syncBoxGrants(),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
@@ -422,6 +482,7 @@ export class Root {
         connected: () => this.tunnel.clientState() === 'connected',
       },
       token: () => this.accessToken,
+      setUpUpdates: (config) => this.updates.setUpUpdates(config),
       log: this.log,
     });
     this.servers = server.servers;
@@ -442,6 +503,7 @@ export class Root {
       files: files.tools,
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
+      accessibilityReader: () => computer.hasReader,
       consent: this.toolConsent,
       computer: this.computerControl,
       permissions: this.permissions,
@@ -452,12 +514,15 @@ export class Root {
       },
       open: shell.open,
       env,
-      browser: this.browserSteps,
+      browser: this.browserControl,
+      browserOpen: () => this.browserEngine.isOpen(),
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
+        this.updates.schedule.wake();
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
       },
+      toolCall: (delta) => this.updates.toolCall(delta),
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
       // The sync logs its own failures.
@@ -564,6 +629,7 @@ export class Root {
           },
         },
         computer.stopControl,
+        computer.stopCursors,
         ...browser.stopSteps,
         computer.stopHelper,
         { name: 'presence', run: () => this.presence.stop() },
@@ -599,6 +665,7 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      { name: 'move-back staging', background: true, run: () => this.moveBack.clearStaging() },
       ...(this.shell.os === 'darwin' && app.isPackaged
         ? ([
             {
@@ -748,6 +815,7 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      moves: { cloud: this.cloudMoves, back: this.moveBack, moved: this.movedFolders },
       grants: this.folderGrants,
       localFiles: this.localFiles,
       tunnel: this.tunnel,
@@ -783,10 +851,16 @@ export class Root {
       notifier: this.notifier,
       questions: this.openQuestions,
       computer: this.computerControl,
+      browser: this.browserControl,
       permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      updates: {
+        status: () => this.updates.tracker.status,
+        checkNow: () => this.updates.checkNow(),
+        restartFromWindow: (warned) => this.updates.restartFromWindow(warned),
+      },
       companion: this.connectCli,
       send: (event, value) => this.send(event, value),
       log: this.log,
@@ -810,7 +884,7 @@ export class Root {
    */
   resetBrowser(): Promise<void> {
     return resetBrowser({
-      resetBrowserControl: () => this.browserSteps.stop(),
+      resetBrowserControl: () => this.browserControl.reset(),
       forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
       clearBrowserData: () => this.browserEngine.clearBrowserData(),
       log: this.log,
@@ -828,6 +902,7 @@ export class Root {
    * state is taken first so that the watcher does not restart it once more.
    */
   private onResume(): void {
+    this.updates.schedule.wake();
     this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();

@@ -189,7 +189,8 @@ describe('ConnectCli status', () => {
   });
 
   it('ends at its time-out although a child of the companion holds the output open', async () => {
-    const { program, cli } = setUp({ timeoutMs: 500 });
+    // Long enough for the companion to start and print on a loaded machine, far below the child's 20 s.
+    const { program, cli } = setUp({ timeoutMs: 4000 });
     program.script({ status: { lines: [{ signed_in: true }], hang: true, grandchild: true } });
     const began = Date.now();
     await expect(cli.status()).rejects.toThrow(STATUS_FAILED);

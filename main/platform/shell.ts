@@ -18,6 +18,7 @@ import type { ShortcutsPort } from './shortcuts';
 import type { SystemPreferencesPort } from './system-preferences';
 import type { ThemePort } from './theme';
 import type { TrayPort } from './tray';
+import type { SystemUpdaterPort, UpdaterPort } from './updater';
 import type { ViewsPort } from './views';
 import type { WindowPort } from './windows';
 
@@ -48,4 +49,8 @@ export interface DesktopShell {
   readonly theme: ThemePort;
   readonly views: ViewsPort;
   readonly sessions: SessionPort;
+  /** The update service; made on first use. */
+  updater(): UpdaterPort;
+  /** The system's own update service: macOS only. */
+  readonly systemUpdater: SystemUpdaterPort | null;
 }

@@ -1,6 +1,7 @@
 // The whole application on the in-memory shell whose web views are real headless Chromium: browser
 // tool calls come through the tunnel from a loopback backend and reach the built-in browser.
 import { afterEach, expect, it } from 'vitest';
+import { STOPPED_ERROR } from '../../main/browser/browser-control';
 import { BANNER_PARTITION, BROWSER_PARTITION } from '../../main/browser/browser-engine';
 import { startApplication } from '../../main/core/main';
 import type { Root } from '../../main/core/root';
@@ -89,6 +90,40 @@ it('runs browser calls from the tunnel on the built-in browser, and closes it on
   expect(root.browserEngine.isOpen()).toBe(true);
   shell.app.quit();
   expect(root.browserEngine.isOpen()).toBe(false);
+});
+
+it('asks once in a native box, reads a page, and a stop_all ends the running step with its one result', async () => {
+  const { server } = chromium();
+  let reached: () => void = () => {};
+  const hanging = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  // Answers never: the step that loads it is still running when the stop comes.
+  server.route('/hang', () => reached());
+  const { root, shell, conn } = await application();
+  const url = server.page('<title>Prices</title><h1>Prices</h1><p>Tea costs 12 coins.</p>');
+  expect(await call(conn, 'browser_open', { url })).toMatchObject({ ok: true, code: null });
+  expect((await call(conn, 'browser_snapshot')).output).toContain('Tea costs 12 coins.');
+  const boxes = shell.dialogs.boxes.filter((box) => box.options.title === 'Browser control');
+  expect(boxes).toHaveLength(1);
+  expect(root.browserActivity.current).toMatchObject({ open: true, controlling: true, sessions: 1 });
+
+  const callId = conn.toolCall({
+    tool: 'browser_open',
+    arguments: { url: `${server.origin}/hang` },
+    conversation_id: 'conv-1',
+  });
+  await hanging;
+  conn.stopAll('user_stop');
+  expect(await conn.waitResult(callId)).toMatchObject({ ok: false, error: STOPPED_ERROR, code: 'declined' });
+  expect(root.browserEngine.isOpen()).toBe(false);
+  expect(root.browserActivity.current).toMatchObject({ open: false, controlling: false });
+  // Nothing else answers the call later.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const results = conn.frames.filter(
+    (frame) => frame !== null && frame.type === 'tool.result' && frame.call_id === callId,
+  );
+  expect(results).toHaveLength(1);
 });
 
 it('keeps sign-ins across windows in its own session until the browser is reset', async () => {

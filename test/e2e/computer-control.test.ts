@@ -232,6 +232,7 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     images: shell.images,
     ownWindows: shell.ownWindows,
     shortcuts: shell.shortcuts,
+    homeDir: shell.app.getPath('home'),
     systemPreferences: shell.systemPreferences,
     windows: shell.windows,
     mainWindow: () => null,

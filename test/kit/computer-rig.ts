@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type JsonStore, jsonStore } from '../../main/base/json-store';
+import type { AxReader } from '../../main/computer/ax-reader';
 import {
   type ComputerCall,
   ComputerControl,
   type ConsentContext,
+  type CursorsHook,
 } from '../../main/computer/computer-control';
 import type { ScreenPermission } from '../../main/computer/computer-texts';
 import { Consent, type ConsentFile } from '../../main/computer/consent';
@@ -44,6 +46,9 @@ export interface RigOptions {
   displays?: FakeDisplayOptions[];
   /** The consent file's store; by default the real one in the folder. */
   store?: JsonStore<ConsentFile>;
+  /** The accessibility reader; none by default. */
+  ax?: AxReader;
+  cursors?: CursorsHook;
 }
 
 /**
@@ -86,8 +91,8 @@ export function computerRig(dir: string, options: RigOptions = {}) {
     ask: asker.ask,
     hud: (active, conversationId) => hud.push([active, conversationId]),
     ownBundleIds: RIG_OWN_IDS,
-    ax: null,
-    cursors: null,
+    ax: options.ax ?? null,
+    cursors: options.cursors ?? null,
     pointer: {
       show: (conversationId, agentName, at, avoid) => pointers.push({ conversationId, agentName, at, avoid }),
       clear: () => {

@@ -24,6 +24,7 @@ import { FakeShortcuts } from './fake-shortcuts';
 import { FakeSystemPreferences } from './fake-system-preferences';
 import { FakeTheme } from './fake-theme';
 import { FakeTray } from './fake-tray';
+import { FakeSystemUpdater, FakeUpdater } from './fake-updater';
 import { FakeViews } from './fake-views';
 import { FakeSessions } from './fake-web-session';
 import { FakeDock, FakeWindows } from './fake-windows';
@@ -234,6 +235,8 @@ export class FakeShell implements DesktopShell {
   readonly theme = new FakeTheme();
   readonly sessions = new FakeSessions();
   readonly views = new FakeViews(this.sessions);
+  readonly fakeUpdater = new FakeUpdater();
+  readonly systemUpdater: FakeSystemUpdater | null;
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
@@ -242,5 +245,9 @@ export class FakeShell implements DesktopShell {
     this.windows = new FakeWindows((contents) => this.app.emit('web-contents-created', contents));
     this.scheme = new FakeScheme(() => this.app.isReady());
     if (os === 'darwin') this.app.dock = new FakeDock();
+    this.systemUpdater = os === 'darwin' ? new FakeSystemUpdater() : null;
+  }
+  updater(): FakeUpdater {
+    return this.fakeUpdater;
   }
 }

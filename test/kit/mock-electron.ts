@@ -159,6 +159,7 @@ export class Session extends EventEmitter {
   clearStorageData = vi.fn(async () => {});
   clearCache = vi.fn(async () => {});
   clearAuthCache = vi.fn(async () => {});
+  webRequest = { onBeforeRequest: vi.fn() };
 }
 
 const partitions = new Map<string, Session>();
@@ -265,6 +266,9 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+/** The shell's own (macOS) update service. */
+export const autoUpdater = new EventEmitter();
 
 export const globalShortcut = {
   register: vi.fn((_accelerator: string, _handler: () => void) => true),

@@ -11,6 +11,9 @@ export interface ScheduleGrants {
 }
 
 export interface ScheduleHandlerDeps {
+  browser: ScheduleGrants;
+  /** The effective policy of the moment lets agents use the built-in browser. */
+  browserAllowed(): boolean;
   computer: ScheduleGrants;
   /** The effective policy of the moment lets agents control the computer. */
   computerAllowed(): boolean;
@@ -25,23 +28,30 @@ function scheduleId(value: unknown): string {
  * not ask for, or that the policy does not allow, so that the page's list is the whole truth.
  */
 export function scheduleHandlers(deps: ScheduleHandlerDeps): ChannelHandlers {
-  const { computer } = deps;
+  const { browser, computer } = deps;
   return {
     grantScheduleConsent: (conversationId, kinds) => {
       const id = scheduleId(conversationId);
       if (id === '' || id.length > MAX_SCHEDULE_ID) return;
       const asked = Array.isArray(kinds) ? kinds : [];
+      if (asked.includes('browser') && deps.browserAllowed()) browser.grantConversation(id);
+      else browser.revokeConversation(id);
       if (asked.includes('computer') && deps.computerAllowed()) computer.grantConversation(id);
       else computer.revokeConversation(id);
     },
     getScheduleConsent: (conversationId) => {
       const id = scheduleId(conversationId);
       if (id === '') return [];
-      return computer.isConversationGranted(id) ? ['computer'] : [];
+      const kinds: string[] = [];
+      if (browser.isConversationGranted(id)) kinds.push('browser');
+      if (computer.isConversationGranted(id)) kinds.push('computer');
+      return kinds;
     },
     revokeScheduleConsent: (conversationId) => {
       const id = scheduleId(conversationId);
-      if (id !== '') computer.revokeConversation(id);
+      if (id === '') return;
+      browser.revokeConversation(id);
+      computer.revokeConversation(id);
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { ChannelKey } from '../../../shared/channels';
 import { EVENTS, type EventName } from '../../../shared/events';
+import { deviceNoun } from '../../base/build';
 import type { JsonStore } from '../../base/json-store';
+import type { BrowserControl } from '../../browser/browser-control';
 import type { ComputerControl } from '../../computer/computer-control';
 import { neededPermissions, type Permissions } from '../../computer/permissions';
 import type { Notifier } from '../../desktop/notifier';
@@ -8,6 +10,9 @@ import type { LoginItem } from '../../desktop/presence';
 import { saveFilesToMac } from '../../files/file-tools';
 import type { FolderGrants } from '../../files/folder-grants';
 import type { LocalFiles } from '../../files/local-files';
+import type { CloudMoves } from '../../files/moves/cloud-moves';
+import type { MoveBack } from '../../files/moves/move-back';
+import type { MovedFolders } from '../../files/moves/moved-folders';
 import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
@@ -25,6 +30,7 @@ import type { PendingTrust } from '../consent-askers';
 import type { Device } from '../device';
 import { appHandlers } from '../handlers/app-handlers';
 import { authHandlers } from '../handlers/auth-handlers';
+import { browserHandlers } from '../handlers/browser-handlers';
 import { computerHandlers } from '../handlers/computer-handlers';
 import { type AppConfig, appConfig, configHandlers } from '../handlers/config-handlers';
 import { type ConnectCompanion, connectHandlers } from '../handlers/connect-handlers';
@@ -33,6 +39,7 @@ import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
 import { localHandlers } from '../handlers/local-handlers';
+import { moveHandlers } from '../handlers/move-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
 import { permissionHandlers } from '../handlers/permission-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
@@ -41,6 +48,7 @@ import { settingsHandlers } from '../handlers/settings-handlers';
 import { shellHandlers } from '../handlers/shell-handlers';
 import { storageHandlers } from '../handlers/storage-handlers';
 import { tunnelHandlers } from '../handlers/tunnel-handlers';
+import { type UpdateHandlerDeps, updateHandlers } from '../handlers/update-handlers';
 import { windowHandlers } from '../handlers/window-handlers';
 import { noKeychain, sessionStore } from '../keychain';
 import type { MainWindow } from '../main-window';
@@ -78,6 +86,7 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  moves: { cloud: CloudMoves; back: MoveBack; moved: MovedFolders };
   grants: FolderGrants;
   localFiles: LocalFiles;
   tunnel: TunnelClient;
@@ -111,10 +120,13 @@ export interface ChannelWiringDeps {
   questions: OpenQuestions;
   attention: Attention;
   computer: ComputerControl;
+  browser: BrowserControl;
   permissions: Permissions;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
+  /** The update status and the page's update requests. */
+  updates: UpdateHandlerDeps;
   companion: ConnectCompanion;
   /** Pushes a value to the main window's page. */
   send(event: EventName, value: unknown): void;
@@ -240,7 +252,16 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       promptAccessibility: () => shell.systemPreferences.isTrustedAccessibilityClient(true),
       openExternal: (url) => shell.open.openExternal(url),
     }),
+    ...browserHandlers({
+      activity: () => deps.browser.activity(),
+      stop: () => deps.browser.stop('user'),
+      takeOver: () => deps.browser.takeOver(),
+      handBack: () => deps.browser.handBack(),
+      forgetAlways: () => deps.browser.forgetAlways(),
+    }),
     ...scheduleHandlers({
+      browser: deps.browser,
+      browserAllowed: () => policyAllows(policyReader.currentPolicy(), 'browser_open', os),
       computer: deps.computer,
       computerAllowed: () => policyAllows(policyReader.currentPolicy(), 'computer_screenshot', os),
     }),
@@ -259,6 +280,16 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       notifier: deps.notifier,
       questions: deps.questions,
       pageWaits: (count, route) => deps.attention.pageReports(count, route),
+    }),
+    ...updateHandlers(deps.updates),
+    ...moveHandlers({
+      moveToCloud: (address, uploads) => deps.moves.cloud.moveToCloud(address, uploads),
+      movedFolders: (conversationId) => deps.moves.moved.list(conversationId),
+      moveBack: deps.moves.back,
+      moveBackAllowed: () => policyReader.currentPolicy()?.move_back === true,
+      moveBackOff: () => policyReader.offReason('move_back', `moving work back to this ${deviceNoun(os)}`),
+      downloadBase: (address) => servers.transferBase(address, 'download'),
+      deviceId: () => device.id,
     }),
   });
 }

@@ -2,7 +2,12 @@ import { existsSync, rmSync } from 'node:fs';
 import type { EventName } from '../../../shared/events';
 import { EVENTS } from '../../../shared/events';
 import { DISPLAY_NAME } from '../../base/build';
+import { messageOf } from '../../base/error-message';
 import { jsonStore } from '../../base/json-store';
+import { privateDir } from '../../base/private-files';
+import { AgentCursors } from '../../computer/agent-cursors';
+import { type AxReader, axReader } from '../../computer/ax-reader';
+import { axBinaryPath, axHomeDir } from '../../computer/ax-reader-path';
 import { captureShield } from '../../computer/capture-shield';
 import { ComputerControl, type ConsentContext, type PointerHook } from '../../computer/computer-control';
 import { Consent, type ConsentFile } from '../../computer/consent';
@@ -41,8 +46,11 @@ export interface ComputerWiringDeps {
   images: ImagesPort;
   ownWindows: OwnWindowsPort;
   shortcuts: ShortcutsPort;
+  /** The user's home folder, where the accessibility reader keeps its private home. */
+  homeDir: string;
   systemPreferences: SystemPreferencesPort;
   windows: WindowPort;
+  /** The application's environment; the accessibility reader gets a few of its variables. */
   env: NodeJS.ProcessEnv;
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -86,6 +94,8 @@ export function wireComputer(deps: ComputerWiringDeps) {
       exists: existsSync,
     }),
   );
+  const reader = accessibilityReader(deps);
+  const cursors = reader === null ? null : new AgentCursors(reader);
   const appName = app.isPackaged ? DISPLAY_NAME : `${app.getName()} (dev)`;
   const permissions = new Permissions({
     native: nativePermissions({
@@ -157,9 +167,8 @@ export function wireComputer(deps: ComputerWiringDeps) {
       deps.ask(conversationId, signal, context.sentinelApp),
     hud: (active, conversationId) => activation.changed(active, conversationId),
     ownBundleIds: own,
-    // The accessibility reader and its cursors are not part of this build.
-    ax: null,
-    cursors: null,
+    ax: reader,
+    cursors,
     pointer: os === 'darwin' || os === 'win32' ? (deps.pointer ?? null) : null,
     allowedApps: () => [...(policy()?.allowed_apps ?? [])],
     allowed: () => policyAllows(policy(), 'computer_screenshot', os),
@@ -175,6 +184,40 @@ export function wireComputer(deps: ComputerWiringDeps) {
   inputHelper.setEscapeStateHandler((holds) => activation.setEscapeStops(holds));
   const stopPermissions: Step = { name: 'permission watch', run: () => permissions.close() };
   const stopControl: Step = { name: 'computer control', run: () => control.stop('quit') };
+  const stopCursors: Step = { name: 'agent cursors', run: () => cursors?.end() };
   const stopHelper: Step = { name: 'input helper', run: () => inputHelper.stop() };
-  return { inputHelper, permissions, control, activation, hud, stopPermissions, stopControl, stopHelper };
+  return {
+    inputHelper,
+    permissions,
+    control,
+    activation,
+    hud,
+    /** Whether this computer reads applications through the accessibility reader. */
+    hasReader: reader !== null,
+    stopPermissions,
+    stopControl,
+    stopCursors,
+    stopHelper,
+  };
+}
+
+/** The reader over its program with its private home, or null where the program is absent. */
+function accessibilityReader(deps: ComputerWiringDeps): AxReader | null {
+  const { app } = deps;
+  const path = axBinaryPath({
+    os: deps.os,
+    packaged: app.isPackaged,
+    resourcesPath: resourcesDir(app),
+    sourceRoot: app.getAppPath(),
+  });
+  if (path === null || !existsSync(path)) return null;
+  const home = axHomeDir(deps.homeDir, app.getPath('userData'));
+  try {
+    privateDir(home);
+  } catch (error) {
+    // A reader whose home others could read or redirect would share what it records.
+    deps.log(`accessibility reader: its home folder is unusable (${messageOf(error)})`);
+    return null;
+  }
+  return axReader(path, home, { env: deps.env });
 }

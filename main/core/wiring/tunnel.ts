@@ -1,6 +1,7 @@
 import { EVENTS, type EventName } from '../../../shared/events';
 import { messageOf } from '../../base/error-message';
 import { launchDetached, programRunner } from '../../base/program-runner';
+import type { BrowserControl } from '../../browser/browser-control';
 import type { ComputerControl } from '../../computer/computer-control';
 import type { PermissionSheet } from '../../computer/permissions';
 import { checkTrustRequest, type TrustDecision, type TrustRequest } from '../../files/trust-requests';
@@ -13,14 +14,13 @@ import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
 import {
-  type BrowserTools,
   type ConsentDecider,
   type FileTools,
   type ShellTools,
   ToolServer,
   type TrashTools,
 } from '../../tunnel/tool-server';
-import { TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
+import { type ClientState, TunnelClient, type TunnelStatus } from '../../tunnel/tunnel-client';
 import type { SocketFactory } from '../../tunnel/tunnel-socket';
 import type { ComputerNameLookup } from '../computer-name';
 import { type Device, deviceName } from '../device';
@@ -50,6 +50,8 @@ export interface TunnelWiringDeps {
   shellTools: ShellTools;
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
+  /** The accessibility reader exists on this computer. */
+  accessibilityReader(): boolean;
   consent: ConsentDecider;
   computer: ComputerControl;
   /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
@@ -66,8 +68,12 @@ export interface TunnelWiringDeps {
   open: OpenPort;
   env: NodeJS.ProcessEnv;
   /** Where the browser tools go. */
-  browser: BrowserTools;
+  browser: BrowserControl;
+  /** The built-in browser's window exists. */
+  browserOpen(): boolean;
   policyReader: SettingsHelpers;
+  /** Raised before and lowered after every tool call from the tunnel. */
+  toolCall(delta: 1 | -1): void;
   /** The shell's online test. */
   isOnline(): boolean;
   /** The network came back; told before the tunnel is. */
@@ -84,6 +90,9 @@ export interface TunnelWiringDeps {
   showOnTray(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
   log(line: string): void;
 }
+
+/** The tunnel's own states in which no agent may keep the browser. */
+const ENDED_STATES: ReadonlySet<ClientState> = new Set(['signed_out', 'revoked', 'disabled', 'replaced']);
 
 /** The permissions frame's record: none while nothing is needed; a permission counts once it needs no reopen. */
 export function framePermissions(sheet: PermissionSheet): MacPermissions | null {
@@ -121,16 +130,25 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     appVersion: app.getVersion(),
     deviceFacts: deps.deviceFacts,
     shellAvailable: deps.shellAvailable,
-    accessibilityReader: () => false,
+    accessibilityReader: deps.accessibilityReader,
     folders: () => folders.list(),
     preferences: () => policyReader.limits(),
     macPermissions: () => framePermissions(deps.permissions.status()),
-    onToolCall: (frame) => toolServer.handle(frame),
+    onToolCall: async (frame) => {
+      deps.toolCall(1);
+      try {
+        return await toolServer.handle(frame);
+      } finally {
+        deps.toolCall(-1);
+      }
+    },
     onToolCancel: (callId) => toolServer.cancel(callId),
     onStopAll: (reason) => {
       toolServer.cancelAll();
       // A lost connection keeps the grants, so that nobody is asked again after the reconnect.
       computer.stop(reason === 'connection ended' ? 'disconnect' : 'kill');
+      if (reason === 'connection ended') deps.browser.disconnect();
+      else deps.browser.stop('system');
     },
     onConversationEnd: deps.conversationEnded,
     onTrustRequest: (frame) => {
@@ -152,6 +170,7 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     },
     onStatus: (status) => {
       send(EVENTS.tunnelStatus, status);
+      if (ENDED_STATES.has(client.clientState()) && deps.browserOpen()) deps.browser.stop('system');
       deps.showOnTray(status, folders.list());
       deps.permissions.refresh();
     },

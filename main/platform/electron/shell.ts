@@ -19,6 +19,7 @@ import { electronShortcuts } from './shortcuts';
 import { electronSystemPreferences } from './system-preferences';
 import { electronTheme } from './theme';
 import { electronTray } from './tray';
+import { electronSystemUpdater, electronUpdater } from './updater';
 import { electronViews } from './views';
 import { electronSessions } from './web-session';
 import { electronWindows } from './windows';
@@ -26,6 +27,7 @@ import { electronWindows } from './windows';
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
   const os = asOs(process.platform);
+  let updater: ReturnType<typeof electronUpdater> | null = null;
   return {
     os,
     app: electronApp(),
@@ -49,5 +51,10 @@ export function electronShell(): DesktopShell {
     theme: electronTheme(),
     views: electronViews(),
     sessions: electronSessions(),
+    updater: () => {
+      updater ??= electronUpdater();
+      return updater;
+    },
+    systemUpdater: os === 'darwin' ? electronSystemUpdater() : null,
   };
 }
