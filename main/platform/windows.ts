@@ -45,6 +45,8 @@ export interface WindowOptions {
   transparent?: boolean;
   hasShadow?: boolean;
   resizable?: boolean;
+  /** False for a window the user cannot drag elsewhere. */
+  movable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
@@ -132,6 +134,8 @@ export interface ShellWindow {
   setFocusable(focusable: boolean): void;
   /** Keeps the window above every other, full-screen windows and the screen saver's level included. */
   setAlwaysOnTopOfAll(): void;
+  /** True lets every mouse event pass through the window to what lies below it. */
+  setIgnoreMouseEvents(ignore: boolean): void;
   /** Keeps the window's content out of screen captures and recordings. */
   setContentProtection(on: boolean): void;
   /** Closes the window at once, without a close event. */

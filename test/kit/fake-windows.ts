@@ -133,6 +133,7 @@ export class FakeWindow implements ShellWindow {
   focusable: boolean;
   onTopOfAll = false;
   contentProtected = false;
+  ignoresMouse = false;
   readonly loads: string[] = [];
   readonly overlays: TitleBarOverlay[] = [];
   bounds: Rectangle | null = null;
@@ -217,6 +218,10 @@ export class FakeWindow implements ShellWindow {
     this.check();
     this.onTopOfAll = true;
   }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.check();
+    this.ignoresMouse = ignore;
+  }
   setContentProtection(on: boolean): void {
     this.check();
     this.contentProtected = on;
@@ -242,6 +247,18 @@ export class FakeWindow implements ShellWindow {
   blur(): void {
     this.focused = false;
     this.emit('blur');
+  }
+  /**
+   * The user presses the mouse on the window; gives whether the window took the press. A window
+   * that ignores the mouse lets it through; one that takes it also takes the focus when it can.
+   */
+  press(): boolean {
+    if (this.destroyed || !this.visible || this.ignoresMouse) return false;
+    if (this.focusable) {
+      this.focused = true;
+      this.emit('focus');
+    }
+    return true;
   }
   /** The first paint is ready. */
   paint(): void {

@@ -246,6 +246,7 @@ export class BrowserWindow extends EventEmitter {
   showInactive = vi.fn();
   setFocusable = vi.fn();
   setAlwaysOnTop = vi.fn();
+  setIgnoreMouseEvents = vi.fn();
   setContentProtection = vi.fn();
   destroy = vi.fn();
   constructor(readonly options: unknown = {}) {

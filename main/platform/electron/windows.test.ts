@@ -124,10 +124,13 @@ describe('electron windows', () => {
     window.setFocusable(true);
     window.setAlwaysOnTopOfAll();
     window.setContentProtection(true);
+    window.setIgnoreMouseEvents(true);
     expect(native.showInactive).toHaveBeenCalledTimes(1);
     expect(native.setFocusable).toHaveBeenCalledWith(true);
     expect(native.setAlwaysOnTop).toHaveBeenCalledWith(true, 'screen-saver');
     expect(native.setContentProtection).toHaveBeenCalledWith(true);
+    // Without the forwarding option, so that not even hovering reaches the page.
+    expect(native.setIgnoreMouseEvents).toHaveBeenCalledWith(true);
     const seen: string[] = [];
     window.webContents.on('will-frame-navigate', (url, preventDefault) => {
       seen.push(url);

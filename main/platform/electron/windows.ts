@@ -36,6 +36,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     setBounds: (bounds) => native.setBounds(bounds),
     setFocusable: (focusable) => native.setFocusable(focusable),
     setAlwaysOnTopOfAll: () => native.setAlwaysOnTop(true, 'screen-saver'),
+    setIgnoreMouseEvents: (ignore) => native.setIgnoreMouseEvents(ignore),
     setContentProtection: (on) => native.setContentProtection(on),
     destroy: () => native.destroy(),
     loadURL: (url) => native.loadURL(url),
