@@ -30,7 +30,8 @@ export interface BarQuestion {
 /** An answer given on the bar. */
 export type BarReply = { decisionId: string; optionId: string } | { decisionId: string; text: string };
 
-function escapeHtml(text: string): string {
+/** Text made safe to place in HTML content and in quoted attributes. */
+export function escapeHtml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')

@@ -5,12 +5,15 @@ import { DISPLAY_NAME } from '../../base/build';
 import { messageOf } from '../../base/error-message';
 import { jsonStore } from '../../base/json-store';
 import { privateDir } from '../../base/private-files';
+import { backgroundTimer, cancelTimer } from '../../base/timers';
 import { AgentCursors } from '../../computer/agent-cursors';
+import { agentPointer } from '../../computer/agent-pointer';
 import { type AxReader, axReader } from '../../computer/ax-reader';
 import { axBinaryPath, axHomeDir } from '../../computer/ax-reader-path';
 import { captureShield } from '../../computer/capture-shield';
 import { ComputerControl, type ConsentContext, type PointerHook } from '../../computer/computer-control';
 import { Consent, type ConsentFile } from '../../computer/consent';
+import { cursorStyle } from '../../computer/cursor-style';
 import { backupStopHint } from '../../computer/helper-protocol';
 import { Hud } from '../../computer/hud';
 import { type BarQuestion, type BarReply, ESC_HINT } from '../../computer/hud-page';
@@ -73,7 +76,6 @@ export interface ComputerWiringDeps {
   questionForBar(conversationId: string): BarQuestion | null;
   /** An answer given on the stop bar. */
   answerFromBar(reply: BarReply): void;
-  pointer?: PointerHook;
 }
 
 /**
@@ -81,6 +83,22 @@ export interface ComputerWiringDeps {
  * control with its consent store, and the glue that shows and stops control while a conversation is
  * in control.
  */
+/** The agents' pointers, in each conversation's style, where computer control acts; none elsewhere. */
+function pointerHook(deps: ComputerWiringDeps): PointerHook | null {
+  if (deps.os !== 'darwin' && deps.os !== 'win32') return null;
+  const pointer = agentPointer({
+    windows: deps.windows,
+    setTimer: backgroundTimer,
+    clearTimer: cancelTimer,
+    log: deps.log,
+  });
+  return {
+    show: (conversationId, agentName, at, avoid) =>
+      pointer.show(at, cursorStyle(conversationId, agentName), avoid),
+    clear: () => pointer.clear(),
+  };
+}
+
 export function wireComputer(deps: ComputerWiringDeps) {
   const { app, os, policy, log } = deps;
   const appPath = app.getAppPath();
@@ -169,7 +187,7 @@ export function wireComputer(deps: ComputerWiringDeps) {
     ownBundleIds: own,
     ax: reader,
     cursors,
-    pointer: os === 'darwin' || os === 'win32' ? (deps.pointer ?? null) : null,
+    pointer: pointerHook(deps),
     allowedApps: () => [...(policy()?.allowed_apps ?? [])],
     allowed: () => policyAllows(policy(), 'computer_screenshot', os),
     limitRiskyApps: () => policy()?.limit_risky_apps === true,
