@@ -195,6 +195,54 @@ it('on Windows: control shows the stop bar with the question the agent waits on,
   expect(window.focused).toBe(true);
 });
 
+it("on Windows: the agent pointer marks each action where it lands, in the agent's style, and never takes the focus or the clicks", async () => {
+  const { root, shell, conn, window } = await application('win32');
+  shell.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 }]);
+  shell.capture.sources = () => [screenSource('1', new FakeImage(1280, 720))];
+  window.paint();
+  window.focus();
+  root.consentRouter.hostMounted('computer');
+  const cards = () => window.webContents.pushed(EVENTS.computerConsentRequest) as { requestId: string }[];
+  const act = (tool: string, args: Record<string, unknown>) =>
+    conn.waitResult(
+      conn.toolCall({ tool, arguments: args, conversation_id: 'conv-1', agent_name: 'Ada <& Co>' }),
+      15_000,
+    );
+  const shot = act('computer_screenshot', {});
+  await until(() => expect(cards()).toHaveLength(1));
+  root.consentRouter.answer('computer', cards()[0]!.requestId, 'session');
+  expect(await shot).toMatchObject({ ok: true });
+  const pointers = () => shell.windows.created.filter((made) => made.ignoresMouse);
+  expect(pointers()).toEqual([]);
+
+  // One screenshot pixel is two screen points on this 2560 by 1440 display.
+  expect(await act('computer_click', { x: 100, y: 50 })).toMatchObject({ ok: true });
+  const [pointer] = pointers();
+  expect(pointers()).toHaveLength(1);
+  expect(pointer!.bounds).toEqual({ x: 202, y: 102, width: 260, height: 64 });
+  expect(pointer!.calls).toEqual(['showInactive']);
+  expect(decodeURIComponent(pointer!.loads[0]!)).toContain('<div class="label">Ada &lt;&amp; Co&gt;</div>');
+  expect(pointer!.press()).toBe(false);
+  expect([window.focused, pointer!.focused]).toEqual([true, false]);
+
+  expect(await act('computer_move', { x: 300, y: 200 })).toMatchObject({ ok: true });
+  expect(pointer!.bounds).toMatchObject({ x: 602, y: 402 });
+  // Dragged towards the upper left, the end's pointer would hide the start: none shows.
+  expect(await act('computer_drag', { from_x: 120, from_y: 60, to_x: 100, to_y: 50 })).toMatchObject({
+    ok: true,
+  });
+  expect(pointer!.bounds).toMatchObject({ x: 202, y: 102 });
+  expect(pointer!.visible).toBe(false);
+  expect(await act('computer_scroll', { x: 640, y: 360, direction: 'down' })).toMatchObject({ ok: true });
+  expect(pointer!.visible && pointer!.bounds).toMatchObject({ x: 1282, y: 722 });
+  expect(pointers()).toHaveLength(1);
+  expect(window.focused).toBe(true);
+
+  conn.stopAll('admin');
+  await until(() => expect(pointer!.visible).toBe(false));
+  expect(pointer!.destroyed).toBe(false);
+});
+
 it('on Linux: every computer tool answers the refusal there, and nothing starts the input helper', async () => {
   const { conn, program } = await application('linux');
   expect(await call(conn, 'computer_screenshot', {})).toMatchObject({
