@@ -11,6 +11,7 @@ import type { BrowserControl } from '../browser/browser-control';
 import type { BrowserEngine } from '../browser/browser-engine';
 import type { ComputerControl } from '../computer/computer-control';
 import { askControl } from '../computer/control-consent';
+import type { Hud } from '../computer/hud';
 import type { InputHelper } from '../computer/input-helper';
 import type { Permissions } from '../computer/permissions';
 import { registerAppImageHandler } from '../desktop/appimage-handler';
@@ -153,13 +154,23 @@ export class Root {
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   /** Each conversation's open question, as the page's question notifications carry it. */
-  readonly openQuestions = new OpenQuestions();
+  readonly openQuestions = new OpenQuestions({
+    bar: () => this.stopBar,
+    inControl: () => {
+      // Asked only once the page talks to the application, after the whole root is built.
+      const status = this.computerControl.status();
+      return status?.active ? status.conversationId : null;
+    },
+    reply: (notificationId, route, reply) => this.notifier.reply(notificationId, route, reply),
+  });
   readonly inputHelper: InputHelper;
   /** The operating-system permissions computer control needs, as the page's sheet shows them. */
   readonly permissions: Permissions;
   readonly computerControl: ComputerControl;
   /** What shows and stops control while a conversation is in control. */
   readonly computerActivation: ComputerActivation;
+  /** The bar at the top of the screen while an agent controls the computer. */
+  readonly stopBar: Hud;
   readonly browserEngine: BrowserEngine;
   /** The gatekeeper between the agents' browser calls and the engine. */
   readonly browserControl: BrowserControl;
@@ -386,6 +397,10 @@ export class Root {
       shortcuts: shell.shortcuts,
       homeDir: this.homeDir,
       systemPreferences: shell.systemPreferences,
+      windows: shell.windows,
+      mainWindow: () => this.mainWindow.current(),
+      questionForBar: (conversationId) => this.openQuestions.questionForBar(conversationId),
+      answerFromBar: (reply) => this.openQuestions.answerFromBar(reply),
       env,
       openExternal: (url) => shell.open.openExternal(url),
       data: (name) => this.data(name),
@@ -406,6 +421,7 @@ export class Root {
     this.permissions = computer.permissions;
     this.computerControl = computer.control;
     this.computerActivation = computer.activation;
+    this.stopBar = computer.hud;
 
     const browser = wireBrowser({
       os,

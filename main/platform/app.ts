@@ -51,6 +51,8 @@ export interface AppPort {
   /** Whether the system opens the application at login (macOS and Windows; false elsewhere). */
   opensAtLogin(): boolean;
   setOpensAtLogin(on: boolean): void;
+  /** Unhides the application's hidden windows (macOS). */
+  unhide(): void;
   /** Begins a quit; the before-quit event fires. */
   quit(): void;
   /** Ends the process at once with the code; no before-quit event. */

@@ -107,6 +107,65 @@ it('on Windows: one question per conversation, a screenshot, a click in physical
   expect(root.computerControl.isConversationGranted('conv-1')).toBe(false);
 });
 
+it('on Windows: control shows the stop bar with the question the agent waits on, an answer there reaches the page, and Stop on the bar ends control and gives the focus back', async () => {
+  const { root, shell, conn, window } = await application('win32');
+  shell.capture.sources = () => [screenSource('1', new FakeImage(1280, 720))];
+  window.paint();
+  root.consentRouter.hostMounted('computer');
+  const cards = () => window.webContents.pushed(EVENTS.computerConsentRequest) as { requestId: string }[];
+  const made = shell.windows.created.length;
+  const shot = call(conn, 'computer_screenshot', {});
+  await until(() => expect(cards()).toHaveLength(1));
+  root.consentRouter.answer('computer', cards()[0]!.requestId, 'session');
+  expect(await shot).toMatchObject({ ok: true });
+  const bar = shell.windows.created[made]!;
+  expect(bar.options).toMatchObject({ transparent: true, focusable: false, alwaysOnTop: true });
+  bar.paint();
+  expect(bar.visible).toBe(true);
+  root.computerActivation.setEscapeStops(false);
+  expect(decodeURIComponent(bar.loads.at(-1)!)).toContain('Ctrl+Alt+Esc to stop');
+  // The question brought the main window up with the focus; the user then works elsewhere.
+  expect(window.focused).toBe(true);
+  window.blur();
+
+  const question = {
+    decisionId: 'd-1',
+    questionId: 'q-1',
+    text: 'Which?',
+    options: [{ id: 'a', label: 'A' }],
+    allowFreeText: false,
+    waiting: true,
+  };
+  root.openQuestions.keep('conv-1', {
+    id: 'n-1',
+    kind: 'question',
+    title: 'The agent asks',
+    body: '',
+    route: '/c/conv-1',
+    conversationId: 'conv-1',
+    approvalRequestId: null,
+    question,
+  });
+  expect(decodeURIComponent(bar.loads.at(-1)!)).toContain('Mirvo has a question');
+  // The hardening of every page cancels the bar's navigations too; the bar still reads them.
+  expect(bar.webContents.navigate('orvanth-hud://reply?d=d-1&o=a')).toBe(false);
+  expect(window.webContents.pushed(EVENTS.notificationAction).at(-1)).toEqual({
+    id: 'n-1',
+    action: 'reply',
+    approvalRequestId: null,
+    route: '/c/conv-1',
+    reply: { decisionId: 'd-1', optionId: 'a', questionId: 'q-1' },
+  });
+  expect(decodeURIComponent(bar.loads.at(-1)!)).toContain('Mirvo is controlling your PC');
+
+  expect(bar.webContents.navigate('orvanth-hud://stop')).toBe(false);
+  expect(bar.destroyed).toBe(true);
+  expect(window.webContents.pushed(EVENTS.computerStatus).at(-1)).toMatchObject({ active: false });
+  expect(root.computerControl.isConversationGranted('conv-1')).toBe(false);
+  // It had the focus when control began, and gets it back at the end.
+  expect(window.focused).toBe(true);
+});
+
 it('on Linux: every computer tool answers the refusal there, and nothing starts the input helper', async () => {
   const { conn, program } = await application('linux');
   expect(await call(conn, 'computer_screenshot', {})).toMatchObject({
@@ -146,6 +205,10 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     shortcuts: shell.shortcuts,
     homeDir: shell.app.getPath('home'),
     systemPreferences: shell.systemPreferences,
+    windows: shell.windows,
+    mainWindow: () => null,
+    questionForBar: () => null,
+    answerFromBar: () => {},
     env: {},
     openExternal: (url) => shell.open.openExternal(url),
     data: (name) => join(appPath, name),

@@ -82,6 +82,7 @@ export class FakeApp implements AppPort {
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
+  unhides = 0;
   /** The application's other processes, besides this one. */
   helperPids: number[] = [];
   relaunches = 0;
@@ -165,6 +166,9 @@ export class FakeApp implements AppPort {
   setOpensAtLogin(on: boolean): void {
     if (this.loginItemFails) throw new Error('the login item cannot be changed');
     this.openAtLogin = on;
+  }
+  unhide(): void {
+    this.unhides += 1;
   }
   quit(): void {
     this.quitRequests += 1;

@@ -140,6 +140,7 @@ export const app = Object.assign(new EventEmitter(), {
   setAboutPanelOptions: vi.fn(),
   getLoginItemSettings: vi.fn(() => ({ openAtLogin: true })),
   setLoginItemSettings: vi.fn(),
+  show: vi.fn(),
   quit: vi.fn(),
   exit: vi.fn(),
   relaunch: vi.fn(),
@@ -234,6 +235,7 @@ export class WebContentsView {
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows = vi.fn(() => [listedWindow]);
+  static getFocusedWindow = vi.fn((): BrowserWindow | null => null);
   /** Every window made, in order, with the options it was made with. */
   static made: BrowserWindow[] = [];
   destroyed = false;
@@ -241,6 +243,10 @@ export class BrowserWindow extends EventEmitter {
   setMenuBarVisibility = vi.fn();
   setVisibleOnAllWorkspaces = vi.fn();
   setBounds = vi.fn();
+  showInactive = vi.fn();
+  setFocusable = vi.fn();
+  setAlwaysOnTop = vi.fn();
+  setContentProtection = vi.fn();
   destroy = vi.fn();
   constructor(readonly options: unknown = {}) {
     super();

@@ -11,12 +11,16 @@ import { axBinaryPath, axHomeDir } from '../../computer/ax-reader-path';
 import { captureShield } from '../../computer/capture-shield';
 import { ComputerControl, type ConsentContext, type PointerHook } from '../../computer/computer-control';
 import { Consent, type ConsentFile } from '../../computer/consent';
+import { backupStopHint } from '../../computer/helper-protocol';
+import { Hud } from '../../computer/hud';
+import { type BarQuestion, type BarReply, ESC_HINT } from '../../computer/hud-page';
 import { InputHelper } from '../../computer/input-helper';
 import { inputHelperPath } from '../../computer/input-helper-path';
 import { makeNativeFacade } from '../../computer/native-facade';
 import { macPermissions, nativePermissions } from '../../computer/native-permissions';
 import { ownBundleIds } from '../../computer/own-ids';
 import { type PermissionSheet, Permissions } from '../../computer/permissions';
+import { type KeptWindow, WindowKeeper } from '../../computer/window-keeper';
 import type { AppPort } from '../../platform/app';
 import type { CapturePort } from '../../platform/capture';
 import type { ImagesPort } from '../../platform/images';
@@ -25,10 +29,11 @@ import type { OwnWindowsPort } from '../../platform/own-windows';
 import type { ScreenPort } from '../../platform/screen';
 import type { ShortcutsPort } from '../../platform/shortcuts';
 import type { SystemPreferencesPort } from '../../platform/system-preferences';
+import type { WindowPort } from '../../platform/windows';
 import type { DesktopPolicy } from '../../tunnel/policy';
 import { policyAllows } from '../../tunnel/policy-gate';
 import { resourcesDir } from '../app-paths';
-import { ComputerActivation, type StopBarHooks, type WindowKeeperHooks } from '../computer-activation';
+import { ComputerActivation } from '../computer-activation';
 import type { Step } from '../start-steps';
 
 export const COMPUTER_CONSENT_FILE = 'computer-consent.json';
@@ -44,6 +49,7 @@ export interface ComputerWiringDeps {
   /** The user's home folder, where the accessibility reader keeps its private home. */
   homeDir: string;
   systemPreferences: SystemPreferencesPort;
+  windows: WindowPort;
   /** The application's environment; the accessibility reader gets a few of its variables. */
   env: NodeJS.ProcessEnv;
   /** Opens an address with the system's default handler. */
@@ -61,8 +67,12 @@ export interface ComputerWiringDeps {
   permissionsChanged(sheet: PermissionSheet): void;
   /** A tool brought the permission sheet up again: the user should see it. */
   permissionsSurfaced(): void;
-  bar?: StopBarHooks;
-  keeper?: WindowKeeperHooks;
+  /** The main window, or none. */
+  mainWindow(): KeptWindow | null;
+  /** The question the conversation's agent waits on, for the stop bar. */
+  questionForBar(conversationId: string): BarQuestion | null;
+  /** An answer given on the stop bar. */
+  answerFromBar(reply: BarReply): void;
   pointer?: PointerHook;
 }
 
@@ -117,13 +127,37 @@ export function wireComputer(deps: ComputerWiringDeps) {
   const consent = new Consent(jsonStore<ConsentFile>(consentPath), {
     discard: () => rmSync(consentPath, { force: true }),
   });
+  const hud = new Hud({
+    os,
+    windows: deps.windows,
+    screen: deps.screen,
+    hint: ESC_HINT,
+    onStop: () => control.stop('user'),
+    onReply: deps.answerFromBar,
+    log,
+  });
+  const keeper = new WindowKeeper({
+    window: deps.mainWindow,
+    showDock: () => void app.dock?.show().catch(() => {}),
+    unhideApp: () => {
+      if (os === 'darwin') app.unhide();
+    },
+    appActive: () => deps.windows.anyFocused(),
+  });
   const activation: ComputerActivation = new ComputerActivation({
     shortcuts: deps.shortcuts,
     watchEscape: (on) => inputHelper.watchEscape(on),
     stop: () => control.stop('user'),
     pushStatus: () => deps.send(EVENTS.computerStatus, control.status()),
-    bar: deps.bar,
-    keeper: deps.keeper,
+    bar: {
+      show: (conversationId) => {
+        hud.show();
+        hud.ask(conversationId === null ? null : deps.questionForBar(conversationId));
+      },
+      hide: () => hud.hide(),
+    },
+    keeper,
+    escapeStopsChanged: (stops) => hud.setHint(stops ? ESC_HINT : backupStopHint(os)),
     log,
   });
   const control: ComputerControl = new ComputerControl({
@@ -157,6 +191,7 @@ export function wireComputer(deps: ComputerWiringDeps) {
     permissions,
     control,
     activation,
+    hud,
     /** Whether this computer reads applications through the accessibility reader. */
     hasReader: reader !== null,
     stopPermissions,

@@ -37,6 +37,7 @@ export function electronApp(): AppPort {
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     opensAtLogin: () => app.getLoginItemSettings().openAtLogin,
     setOpensAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
+    unhide: () => app.show(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),

@@ -16,6 +16,7 @@ export function electronWindows(): WindowPort {
       rememberNative(window, native);
       return window;
     },
+    anyFocused: () => BrowserWindow.getFocusedWindow() !== null,
   };
 }
 
@@ -27,11 +28,15 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     isMinimized: () => native.isMinimized(),
     isFocused: () => native.isFocused(),
     show: () => native.show(),
+    showInactive: () => native.showInactive(),
     hide: () => native.hide(),
     minimize: () => native.minimize(),
     restore: () => native.restore(),
     focus: () => native.focus(),
     setBounds: (bounds) => native.setBounds(bounds),
+    setFocusable: (focusable) => native.setFocusable(focusable),
+    setAlwaysOnTopOfAll: () => native.setAlwaysOnTop(true, 'screen-saver'),
+    setContentProtection: (on) => native.setContentProtection(on),
     destroy: () => native.destroy(),
     loadURL: (url) => native.loadURL(url),
     setTitleBarOverlay: (overlay) => native.setTitleBarOverlay(overlay),
@@ -87,6 +92,11 @@ export function wrapContents(contents: WebContents): ShellWebContents {
           return;
         case 'will-navigate':
           contents.on('will-navigate', (navigation) =>
+            call(navigation.url, () => navigation.preventDefault()),
+          );
+          return;
+        case 'will-frame-navigate':
+          contents.on('will-frame-navigate', (navigation) =>
             call(navigation.url, () => navigation.preventDefault()),
           );
           return;
