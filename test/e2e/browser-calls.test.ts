@@ -1,54 +1,21 @@
 // The whole application on the in-memory shell whose web views are real headless Chromium: browser
 // tool calls come through the tunnel from a loopback backend and reach the built-in browser.
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { STOPPED_ERROR } from '../../main/browser/browser-control';
 import { BANNER_PARTITION, BROWSER_PARTITION } from '../../main/browser/browser-engine';
-import { startApplication } from '../../main/core/main';
-import type { Root } from '../../main/core/root';
-import {
-  actAsChatServer,
-  type FakeBackend,
-  type FakeConnection,
-  startFakeBackend,
-} from '../kit/fake-backend';
-import { FakeShell } from '../kit/fake-shell';
+import type { FakeConnection } from '../kit/fake-backend';
 import type { FakeWebSession } from '../kit/fake-web-session';
 import { FakeWebContents } from '../kit/fake-windows';
-import { useTempDir } from '../kit/temp-dir';
+import { useTestApplication } from '../kit/test-application';
 import { useChromiumShell } from '../kit/use-chromium-shell';
 
 const chromium = useChromiumShell();
-const tempDir = useTempDir();
+const { connect } = useTestApplication();
 const POLICY = { enabled: true, local_files: 'read', browser_control: true };
 
-let backend: FakeBackend | null = null;
-let running: { root: Root; shell: FakeShell } | null = null;
-
-afterEach(async () => {
-  running?.shell.app.quit();
-  (await running?.root.localApi)?.close();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
-
 async function application() {
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
   const { views, sessions } = chromium().shell;
-  Object.assign(shell, { views, sessions });
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, { log: () => {} });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  running = { root, shell };
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy(POLICY);
-  await conn.waitFrame('folders');
+  const { root, shell, conn } = await connect({ ports: { views, sessions }, policy: POLICY });
   // The user lets the conversation use the browser: "Allow for now", again after each Stop or reset.
   shell.dialogs.answerNext(1, 1, 1, 1);
   return { root, shell, conn };

@@ -7,39 +7,28 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { jsonStore } from '../../main/base/json-store';
 import { STOPPED_DETAIL } from '../../main/computer/computer-texts';
 import { STOP_HOTKEY } from '../../main/core/computer-activation';
-import { startApplication } from '../../main/core/main';
 import { wireComputer } from '../../main/core/wiring/computer';
 import { fileToolsOver } from '../../main/files/file-tools';
 import { TrustedFolders } from '../../main/files/trusted-folders';
 import type { Os } from '../../main/platform/os';
-import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient } from '../../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { EVENTS } from '../../shared/events';
-import {
-  actAsChatServer,
-  type FakeBackend,
-  type FakeConnection,
-  startFakeBackend,
-} from '../kit/fake-backend';
+import type { FakeConnection } from '../kit/fake-backend';
 import { screenSource } from '../kit/fake-capture';
 import { FakeImage, fakePngBase64 } from '../kit/fake-images';
 import { FakeInputHelperProgram } from '../kit/fake-input-helper-program';
-import { FakeRunner } from '../kit/fake-runner';
 import { FakeShell } from '../kit/fake-shell';
 import { NO_SHELL } from '../kit/no-shell';
-import { useTempDir } from '../kit/temp-dir';
+import { fakePrograms, useTestApplication } from '../kit/test-application';
 import { tunnelDeps } from '../kit/tunnel-deps';
 
-const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
+const { tempDir, startBackend, connect } = useTestApplication();
 const cleanUps: (() => void)[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   for (const cleanUp of cleanUps.splice(0)) cleanUp();
-  await backend?.close();
-  backend = null;
 });
 
 /** Waits as long as a loaded machine may need for a helper program to start and answer. */
@@ -60,25 +49,7 @@ async function application(os: Os) {
     join(appPath, '.dev'),
     os === 'win32' ? 'orvanth-input.exe' : 'orvanth-input',
   );
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell(os, { appData: tempDir(), home: tempDir() });
-  shell.app.appPath = appPath;
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    runProgram: new FakeRunner().run,
-    bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
-    log: () => {},
-  });
-  if (started === null) throw new Error('the lock was refused');
-  cleanUps.push(() => shell.app.quit());
-  const { root } = started;
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy(POLICY);
-  await conn.waitFrame('folders');
+  const { root, shell, conn } = await connect({ os, appPath, root: fakePrograms(), policy: POLICY });
   return { root, shell, conn, program, window: shell.windows.last };
 }
 
@@ -318,12 +289,12 @@ it('on macOS: the helper captures the screen, the click arrives in screen points
     shell: NO_SHELL,
     computer: computer.control,
   });
-  backend = await startFakeBackend();
+  const backend = await startBackend();
   client = new TunnelClient(
     tunnelDeps({
       os: 'darwin',
       socket: wsSocketFactory(),
-      url: () => backend?.wsBase ?? null,
+      url: () => backend.wsBase,
       onToolCall: (frame) => tools.handle(frame),
       onToolCancel: (id) => tools.cancel(id),
       onStopAll: (reason) => {

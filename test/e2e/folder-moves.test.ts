@@ -3,52 +3,26 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApplication } from '../../main/core/main';
-import type { Root } from '../../main/core/root';
+import { describe, expect, it, vi } from 'vitest';
 import type { MoveProgress } from '../../main/files/moves/cloud-moves';
-import { actAsChatServer, type FakeBackend, startFakeBackend } from '../kit/fake-backend';
-import { FakeShell } from '../kit/fake-shell';
 import { pageIn } from '../kit/shell-page';
-import { useTempDir } from '../kit/temp-dir';
+import { useTestApplication } from '../kit/test-application';
 import { exportArchive, readArchive } from '../kit/transfer-archives';
 
-const tempDir = useTempDir();
+const { tempDir, connect } = useTestApplication();
 const POLICY = { enabled: true, local_files: 'read_write', move_to_cloud: true, move_back: true };
-
-let backend: FakeBackend | null = null;
-let running: { root: Root; shell: FakeShell } | null = null;
-
-afterEach(async () => {
-  running?.shell.app.quit();
-  (await running?.root.localApi)?.close();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
 
 async function application() {
   const home = join(tempDir(), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
   writeFileSync(join(home, 'work', 'notes.txt'), 'written here');
-  const appData = tempDir();
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData, home });
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, { log: () => {} });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  running = { root, shell };
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.accessToken = 'session-token';
-  // Left over from an earlier run: cleared at launch.
-  mkdirSync(root.data('move-back/old-plan'), { recursive: true });
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy(POLICY);
-  await conn.waitFrame('folders');
+  const { root, shell, backend } = await connect({
+    home,
+    trust: { '~/work': 'read_write' },
+    // Left over from an earlier run: cleared at launch.
+    beforeReady: (root) => mkdirSync(root.data('move-back/old-plan'), { recursive: true }),
+    policy: POLICY,
+  });
   const { bridge } = pageIn(shell, shell.windows.last);
   const progress: MoveProgress[] = [];
   bridge.onMoveProgress((one) => progress.push(one as MoveProgress));
@@ -135,14 +109,14 @@ describe('moving folders through the page', () => {
   });
 
   it('refuses a transfer to a server this computer does not work with', async () => {
-    const { bridge } = await application();
+    const { bridge, backend } = await application();
     await expect(
       bridge.uploadMove('https://elsewhere.example.test', [
         { name: 'work', localPath: '~/work', uploadPath: '/uploads/x' },
       ]),
     ).rejects.toThrow('The upload is not for this orvanth.');
     await expect(
-      bridge.prepareMoveBack(backend!.httpBase, 'c1', [{ name: 'work', downloadPath: '/a/%2e%2e/b' }]),
+      bridge.prepareMoveBack(backend.httpBase, 'c1', [{ name: 'work', downloadPath: '/a/%2e%2e/b' }]),
     ).rejects.toThrow('The download path is not this orvanth’s.');
   });
 });

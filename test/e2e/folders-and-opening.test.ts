@@ -4,30 +4,13 @@
 // never run).
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { startApplication } from '../../main/core/main';
-import { Bubblewrap } from '../../main/shell/bubblewrap';
-import {
-  actAsChatServer,
-  type FakeBackend,
-  type FakeConnection,
-  startFakeBackend,
-} from '../kit/fake-backend';
-import { FakeRunner } from '../kit/fake-runner';
-import { FakeShell } from '../kit/fake-shell';
+import { expect, it } from 'vitest';
+import type { FakeConnection } from '../kit/fake-backend';
+import type { FakeShell } from '../kit/fake-shell';
 import { pageIn } from '../kit/shell-page';
-import { useTempDir } from '../kit/temp-dir';
+import { fakePrograms, useTestApplication } from '../kit/test-application';
 
-const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
-let running: FakeShell | null = null;
-
-afterEach(async () => {
-  running?.app.quit();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
+const { tempDir, connect } = useTestApplication();
 
 const POLICY = { enabled: true, local_files: 'read_write', browser_control: true };
 
@@ -38,26 +21,14 @@ async function application(policy: Record<string, unknown> = POLICY) {
   mkdirSync(join(home, '.ssh'));
   writeFileSync(join(home, 'work', 'report.pdf'), '%PDF');
   writeFileSync(join(home, '.ssh', 'id_rsa'), 'key');
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: tempDir(), home });
-  running = shell;
   const log: string[] = [];
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    runProgram: new FakeRunner().run,
-    bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
+  const { root, shell, conn } = await connect({
+    home,
     log: (line) => log.push(line),
+    root: fakePrograms(),
+    trust: { '~/work': 'read_write' },
+    policy,
   });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy(policy);
-  await conn.waitFrame('folders');
   return { root, shell, home, conn, log };
 }
 

@@ -2,27 +2,13 @@
 // backend, a consent question, and the quit.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApplication } from '../../main/core/main';
-import type { Root } from '../../main/core/root';
-import { actAsChatServer, type FakeBackend, startFakeBackend } from '../kit/fake-backend';
+import { describe, expect, it, vi } from 'vitest';
 import { menuText } from '../kit/fake-menus';
-import { FakeShell } from '../kit/fake-shell';
-import { useTempDir } from '../kit/temp-dir';
+import type { FakeShell } from '../kit/fake-shell';
+import { useTestApplication } from '../kit/test-application';
 
-const tempDir = useTempDir('orvanth-presence-');
+const { tempDir, launch } = useTestApplication('orvanth-presence-');
 const POLICY = { enabled: true, local_files: 'read_write', shell: false, shell_network: false };
-
-let backend: FakeBackend | null = null;
-let running: { root: Root; shell: FakeShell } | null = null;
-
-afterEach(async () => {
-  running?.shell.app.quit();
-  (await running?.root.localApi)?.close();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
 
 /** The header line that names the tunnel's state. */
 function stateLine(shell: FakeShell): string | undefined {
@@ -32,21 +18,12 @@ function stateLine(shell: FakeShell): string | undefined {
 async function application() {
   const home = join(tempDir(), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: tempDir(), home });
   const warmUps: (() => void)[] = [];
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    log: () => {},
-    setTimer: (run) => warmUps.push(run),
+  const { root, shell, started, backend } = await launch({
+    home,
+    root: { setTimer: (run) => warmUps.push(run) },
+    trust: { '~/work': 'read_write' },
   });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  running = { root, shell };
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.accessToken = 'session-token';
-  shell.app.markReady();
   return { root, shell, started, warmUps, server: backend };
 }
 
@@ -86,7 +63,6 @@ describe('the tray of the running application', () => {
     expect(root.quitting).toBe(true);
     expect(shell.tray.icon).toBeNull();
     expect(shell.shortcuts.registered().length).toBe(0);
-    running = null;
     (await root.localApi)?.close();
   });
 });

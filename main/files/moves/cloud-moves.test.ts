@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/kit/temp-dir';
 import { startTransferPeer, type TransferPeer } from '../../../test/kit/transfer-peer';
+import { trustedFoldersIn } from '../../../test/kit/trusted-folders';
 import { jsonStore } from '../../base/json-store';
-import { TrustedFolders } from '../trusted-folders';
 import { CloudMoves, type MovePolicy, type MoveProgress } from './cloud-moves';
 import { MovedFolders } from './moved-folders';
 
@@ -22,13 +22,7 @@ async function setup(policy: { current: MovePolicy | null } = { current: ON }) {
   const home = tempDir();
   mkdirSync(join(home, 'project'));
   writeFileSync(join(home, 'project', 'a.txt'), 'alpha');
-  const folders = new TrustedFolders({
-    store: jsonStore(join(tempDir(), 'trusted-folders.json')),
-    homeDir: home,
-    os: 'linux',
-    log: () => {},
-  });
-  folders.set('~/project', 'read_write');
+  const folders = trustedFoldersIn(home, tempDir(), { '~/project': 'read_write' });
   peer = await startTransferPeer();
   peer.takeUploads('/api/uploads/p');
   const moved = new MovedFolders(jsonStore(join(tempDir(), 'moved-folders.json')), () => 1000);

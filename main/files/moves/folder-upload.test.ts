@@ -18,8 +18,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../../test/kit/temp-dir';
 import { readArchive } from '../../../test/kit/transfer-archives';
 import { startTransferPeer, type TransferPeer } from '../../../test/kit/transfer-peer';
-import { jsonStore } from '../../base/json-store';
-import { TrustedFolders } from '../trusted-folders';
+import { trustedFoldersIn } from '../../../test/kit/trusted-folders';
 import { archive } from './folder-archive';
 import { uploadFolder } from './folder-upload';
 import { collectEntries } from './folder-walk';
@@ -40,13 +39,7 @@ function trustedProject() {
   mkdirSync(project);
   mkdirSync(join(home, '.ssh'));
   writeFileSync(join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY');
-  const folders = new TrustedFolders({
-    store: jsonStore(join(tempDir(), 'trusted-folders.json')),
-    homeDir: home,
-    os: 'linux',
-    log: () => {},
-  });
-  folders.set('~/project', 'read_write');
+  const folders = trustedFoldersIn(home, tempDir(), { '~/project': 'read_write' });
   return { home, project, folders, policy: () => POLICY };
 }
 
@@ -180,13 +173,7 @@ describe('uploading a folder', () => {
   it('leaves out a secret place below the folder, as when a trusted ~/.config holds gh', async () => {
     const home = tempDir();
     put(join(home, '.config'), { 'gh/hosts.yml': 'token', 'app/settings.json': '{}' });
-    const folders = new TrustedFolders({
-      store: jsonStore(join(tempDir(), 'trusted-folders.json')),
-      homeDir: home,
-      os: 'linux',
-      log: () => {},
-    });
-    folders.set('~/.config', 'read');
+    const folders = trustedFoldersIn(home, tempDir(), { '~/.config': 'read' });
     const walk = await collectEntries(folders, join(home, '.config'), () => POLICY);
     expect(walk.entries.map((entry) => entry.name)).toEqual(['app', 'app/settings.json']);
   });

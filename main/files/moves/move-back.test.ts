@@ -20,8 +20,8 @@ import {
   readArchive,
 } from '../../../test/kit/transfer-archives';
 import { startTransferPeer, type TransferPeer } from '../../../test/kit/transfer-peer';
+import { trustedFoldersIn } from '../../../test/kit/trusted-folders';
 import { jsonStore } from '../../base/json-store';
-import { TrustedFolders } from '../trusted-folders';
 import { CLOUD_COPY_FAILED, EXPORT_SHA256_PAX } from './export-download';
 import { uploadFolder } from './folder-upload';
 import { MoveBack, type MoveBackDecision } from './move-back';
@@ -46,14 +46,7 @@ async function setup() {
   mkdirSync(join(home, 'other'));
   mkdirSync(join(home, '.ssh'));
   writeFileSync(join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY');
-  const folders = new TrustedFolders({
-    store: jsonStore(join(tempDir(), 'trusted-folders.json')),
-    homeDir: home,
-    os: 'linux',
-    log: () => {},
-  });
-  folders.set('~/project', 'read_write');
-  folders.set('~/other', 'read_write');
+  const folders = trustedFoldersIn(home, tempDir(), { '~/project': 'read_write', '~/other': 'read_write' });
   const moved = new MovedFolders(jsonStore(join(tempDir(), 'moved-folders.json')));
   const staging = join(tempDir(), 'move-back');
   const logs: string[] = [];
