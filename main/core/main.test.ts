@@ -90,9 +90,17 @@ describe('startApplication', () => {
     const helper = new FakeInputHelperProgram(
       mkdirSync(join(shell.app.appPath, '.dev'), { recursive: true })!,
     );
-    const started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
-    shell.app.markReady();
-    await started.ready;
+    // The start-up bound stays on a clock that does not move: start-up then ends only with the
+    // helper's answer, however long a loaded machine takes to start the helper.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started: ReturnType<typeof startApplication>;
+    try {
+      started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
+      shell.app.markReady();
+      await started.ready;
+    } finally {
+      vi.useRealTimers();
+    }
     (await started.root.localApi)?.close();
     expect(started.root.deviceFacts).toMatchObject({
       default_browser: 'com.apple.Safari',
