@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { anyCommandHolds, ownSleep } from '../../test/kit/own-processes';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { shellCommand } from './launch-plan';
@@ -59,9 +60,6 @@ function macSpec(folder: string, appAutomation = true): SandboxSpec {
     appAutomation,
   };
 }
-
-const running = (pattern: string) =>
-  execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(pattern);
 
 describe('shell lines', () => {
   it.each([
@@ -189,15 +187,16 @@ describe('runBash', () => {
   it('on macOS ends background jobs and escaped holders of the marker when the command ends', async () => {
     const folder = tempDir();
     const { runner } = macRunner();
+    const [job, escaped] = [ownSleep(41), ownSleep(42)];
     const result = await runner.runBash(
-      'sleep 41.5 & (setsid sleep 42.5 >/dev/null 2>&1 &); echo started',
+      `${job} & (setsid ${escaped} >/dev/null 2>&1 &); echo started`,
       folder,
       30,
       macSpec(folder),
     ).result;
     expect(result.output).toBe('started\n');
-    expect(running('sleep 41.5')).toBe(false);
-    expect(running('sleep 42.5')).toBe(false);
+    expect(anyCommandHolds(job)).toBe(false);
+    expect(anyCommandHolds(escaped)).toBe(false);
   });
 
   it('never ends its cut output with half of a character that takes two units', async () => {
@@ -212,7 +211,8 @@ describe('runBash', () => {
   it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
     const folder = tempDir();
     const { runner } = macRunner();
-    const result = await runner.runBash('trap "" TERM; echo waiting; sleep 43.5', folder, 1, macSpec(folder))
+    const sleep = ownSleep(43);
+    const result = await runner.runBash(`trap "" TERM; echo waiting; ${sleep}`, folder, 1, macSpec(folder))
       .result;
     expect(result).toEqual({
       output: 'waiting\n\n[stopped after 1s]',
@@ -220,7 +220,7 @@ describe('runBash', () => {
       timedOut: true,
       cancelled: false,
     });
-    expect(running('sleep 43.5')).toBe(false);
+    expect(anyCommandHolds(sleep)).toBe(false);
   });
 
   it('clamps the time-out to 590 s and 1 s', async () => {

@@ -1,6 +1,5 @@
 // The whole application on the in-memory shell: a real data folder and home, real trusted folders,
 // the real sandbox run as an ordinary user, and the tunnel to a loopback backend.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,7 @@ import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
 import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
+import { commandRuns, ownSleep } from '../kit/own-processes';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
@@ -64,10 +64,10 @@ async function answerBox(shell: FakeShell, label: string): Promise<void> {
   box.press(box.buttons.indexOf(label));
 }
 
-function commandRuns(command: string): boolean {
-  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-    .split('\n')
-    .some((line) => line.trim() === command);
+/** Waits until the command runs in its sandbox: a call ended before that would prove less. */
+async function started(command: string): Promise<void> {
+  for (let i = 0; i < 1000 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!commandRuns(command)) throw new Error(`${command} did not start`);
 }
 
 async function call(conn: FakeConnection, tool: string, args: Record<string, unknown>) {
@@ -193,9 +193,10 @@ describe('the application', () => {
 
   it('stop_all ends running calls with their results and refuses new ones until a policy comes again', async () => {
     const { shell, conn } = await application();
-    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 27.5' }, conversation_id: 'c' });
+    const command = ownSleep(27);
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await new Promise((r) => setTimeout(r, 300));
+    await started(command);
     conn.stopAll('user stopped');
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -212,17 +213,14 @@ describe('the application', () => {
   });
 
   it.each([
-    ['a cancel of its call', 'sleep 26.5', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
-    [
-      'a policy without the shell',
-      'sleep 25.5',
-      (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false }),
-    ],
-  ])('%s ends a running command with its one result', async (_name, command, end) => {
+    ['a cancel of its call', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
+    ['a policy without the shell', (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false })],
+  ])('%s ends a running command with its one result', async (_name, end) => {
     const { shell, conn } = await application();
+    const command = ownSleep(26);
     const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    for (let i = 0; i < 500 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+    await started(command);
     end(conn, id);
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -251,15 +249,16 @@ describe('the application', () => {
 
   it('quitting runs the stop order: the tunnel closes and the running command is ended', async () => {
     const { root, shell, conn } = await application();
-    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 28.5' }, conversation_id: 'c' });
+    const command = ownSleep(28);
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await new Promise((r) => setTimeout(r, 300));
+    await started(command);
     shell.app.quit();
     await conn.waitClosed();
     expect(root.quitting).toBe(true);
     expect(root.tunnel.clientState()).toBe('signed_out');
     expect(conn.resultsFor(id)).toEqual([]);
-    for (let i = 0; i < 100 && commandRuns('sleep 28.5'); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(commandRuns('sleep 28.5')).toBe(false);
+    for (let i = 0; i < 100 && commandRuns(command); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(commandRuns(command)).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import type { Spawn } from '../../main/base/program-runner';
 import { formatBash } from '../../main/shell/notes';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
+import { anyCommandHolds, ownSleep } from '../kit/own-processes';
 import { useTempDir } from '../kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
@@ -290,10 +291,11 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
 
   it('stops a command that ignores SIGTERM, leaves nothing running and removes its folders', async () => {
     const { run, made } = fixture();
-    const result = await run('trap "" TERM; sleep 31.25 & sleep 31.25', 1).result;
+    const sleep = ownSleep(31);
+    const result = await run(`trap "" TERM; ${sleep} & ${sleep}`, 1).result;
     expect(result).toMatchObject({ timedOut: true, cancelled: false, exitCode: null });
     expect(result.output).toBe('\n[stopped after 1s]');
-    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain('sleep 31.25');
+    expect(anyCommandHolds(sleep)).toBe(false);
     expect(made.length).toBe(1);
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });

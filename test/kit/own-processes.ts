@@ -1,0 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+
+/**
+ * A sleep of a little over `seconds` whose command line no other run on this machine shares:
+ * suites run side by side here, and a test that looks for its own processes in the machine-wide
+ * process list must not find another run's. The fraction has a fixed width, so that no marker is
+ * the start of another.
+ */
+export function ownSleep(seconds: number): string {
+  return `sleep ${Math.floor(seconds)}.${randomInt(100_000_000, 1_000_000_000)}`;
+}
+
+/** The command lines of every process on this machine. */
+export function commandLines(): string[] {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim());
+}
+
+/** Whether some process on this machine has this text in its command line. */
+export function anyCommandHolds(text: string): boolean {
+  return commandLines().some((line) => line.includes(text));
+}
+
+/** Whether some process on this machine runs exactly this command line. */
+export function commandRuns(command: string): boolean {
+  return commandLines().includes(command);
+}
