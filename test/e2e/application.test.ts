@@ -9,7 +9,7 @@ import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
 import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
-import { commandRuns, ownSleep } from '../kit/own-processes';
+import { commandRuns, ownSleep, whenRunning } from '../kit/own-processes';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
@@ -62,12 +62,6 @@ async function answerBox(shell: FakeShell, label: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   const box = shell.dialogs.lastBox;
   box.press(box.buttons.indexOf(label));
-}
-
-/** Waits until the command runs in its sandbox: a call ended before that would prove less. */
-async function started(command: string): Promise<void> {
-  for (let i = 0; i < 1000 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!commandRuns(command)) throw new Error(`${command} did not start`);
 }
 
 async function call(conn: FakeConnection, tool: string, args: Record<string, unknown>) {
@@ -196,7 +190,7 @@ describe('the application', () => {
     const command = ownSleep(27);
     const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await started(command);
+    await whenRunning(command);
     conn.stopAll('user stopped');
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -220,7 +214,7 @@ describe('the application', () => {
     const command = ownSleep(26);
     const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await started(command);
+    await whenRunning(command);
     end(conn, id);
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -252,7 +246,7 @@ describe('the application', () => {
     const command = ownSleep(28);
     const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await started(command);
+    await whenRunning(command);
     shell.app.quit();
     await conn.waitClosed();
     expect(root.quitting).toBe(true);

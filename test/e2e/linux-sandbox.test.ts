@@ -18,7 +18,7 @@ import type { Spawn } from '../../main/base/program-runner';
 import { formatBash } from '../../main/shell/notes';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
-import { anyCommandHolds, ownSleep } from '../kit/own-processes';
+import { anyCommandHolds, ownSleep, whenRunning } from '../kit/own-processes';
 import { useTempDir } from '../kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
@@ -302,8 +302,10 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
 
   it('cancels a silent command, keeps split characters whole and passes exit codes through', async () => {
     const { run } = fixture();
-    const running = run('sleep 30');
-    setTimeout(() => running.cancel(), 200);
+    const sleep = ownSleep(30);
+    const running = run(sleep);
+    await whenRunning(sleep);
+    running.cancel();
     const cancelled = await running.result;
     expect(cancelled).toMatchObject({ output: '\n[cancelled]', exitCode: null, cancelled: true });
     expect(formatBash(cancelled)).toBe('\n[cancelled]\n[exit killed]');

@@ -27,3 +27,9 @@ export function anyCommandHolds(text: string): boolean {
 export function commandRuns(command: string): boolean {
   return commandLines().includes(command);
 }
+
+/** Waits until a process of exactly this command line runs: a test that ends it sooner proves less. */
+export async function whenRunning(command: string): Promise<void> {
+  for (let i = 0; i < 1000 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!commandRuns(command)) throw new Error(`${command} did not start`);
+}
