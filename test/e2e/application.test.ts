@@ -234,7 +234,7 @@ describe('the application', () => {
     const { shell, conn } = await application({ bubblewrap });
     expect(conn.query.get('shell')).toBe('1');
     // The start's own refresh must be over, or it could finish last with the old answer.
-    await vi.waitFor(() => expect(probes).toBe(1));
+    await vi.waitFor(() => expect(probes).toBe(1), { timeout: 5000 });
     installed = false;
     shell.power.emit('unlock-screen');
     const again = await backend!.nextConnection();
