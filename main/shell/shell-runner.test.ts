@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { anyCommandHolds, ownSleep } from '../../test/kit/own-processes';
+import { anyCommandHolds, ownSleep, timeOutOnceRunning } from '../../test/kit/own-processes';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { shellCommand } from './launch-plan';
@@ -210,8 +210,8 @@ describe('runBash', () => {
 
   it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
     const folder = tempDir();
-    const { runner } = macRunner();
     const sleep = ownSleep(43);
+    const { runner } = macRunner(timeOutOnceRunning(sleep, 1000));
     const result = await runner.runBash(`trap "" TERM; echo waiting; ${sleep}`, folder, 1, macSpec(folder))
       .result;
     expect(result).toEqual({
@@ -324,8 +324,9 @@ describe('runAppleScript', () => {
   });
 
   it('keeps the fraction of its time-out, rounds the note and caps at the whole limit', async () => {
-    const { runner } = macRunner();
-    const stopped = await runner.runAppleScript('printf x; sleep 45.5', 'applescript', 0.4).result;
+    const sleep = ownSleep(45);
+    const { runner } = macRunner(timeOutOnceRunning(sleep, 400));
+    const stopped = await runner.runAppleScript(`printf x; ${sleep}`, 'applescript', 0.4).result;
     expect(stopped).toMatchObject({ output: 'x\n[stopped after 0s]', timedOut: true, exitCode: null });
     const big = await runner.runAppleScript("head -c 1200000 /dev/zero | tr '\\0' b", 'applescript', 10)
       .result;
