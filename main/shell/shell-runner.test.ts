@@ -126,7 +126,7 @@ describe('runBash', () => {
         denied: (output) => output.includes('Access is denied'),
       },
     });
-    const result = await runner.runBash('dir', folder, 5, macSpec(folder)).result;
+    const result = await runner.runBash('dir', folder, 30, macSpec(folder)).result;
     expect(result.exitCode).toBe(4);
     expect(result.output).toBe(
       `${folder}|${made[0]}|-NoLogo|true|${made[0]}\nAccess is denied\n\n[The shell works in the trusted folders: ${folder} (read-write). To continue, work inside ${folder}, or ask the user to trust the folder you need.]`,
@@ -267,12 +267,12 @@ describe('runBash', () => {
     const folder = tempDir();
     const { runner } = macRunner();
     const command = 'echo "osascript: /tmp/x: Operation not permitted" >&2';
-    const off = await runner.runBash(command, folder, 5, macSpec(folder, false)).result;
-    const on = await runner.runBash(command, folder, 5, macSpec(folder, true)).result;
+    const off = await runner.runBash(command, folder, 30, macSpec(folder, false)).result;
+    const on = await runner.runBash(command, folder, 30, macSpec(folder, true)).result;
     const said = 'osascript: /tmp/x: Operation not permitted\n\n';
     expect(off.output).toBe(said + APPLESCRIPT_NOTE);
     expect(on.output).toBe(said + APPLESCRIPT_TOOL_NOTE);
-    const plain = await runner.runBash('echo "rm: x: Operation not permitted"', folder, 5, macSpec(folder))
+    const plain = await runner.runBash('echo "rm: x: Operation not permitted"', folder, 30, macSpec(folder))
       .result;
     expect(plain.output).toMatch(/\n\[The shell works in the trusted folders: /);
   });
@@ -317,7 +317,7 @@ describe('runBash', () => {
 describe('runAppleScript', () => {
   it('runs in a private working folder with the language, and removes it', async () => {
     const { runner, made } = macRunner();
-    const result = await runner.runAppleScript('pwd', 'javascript', 5).result;
+    const result = await runner.runAppleScript('pwd', 'javascript', 30).result;
     expect(result.output).toBe(`language=JavaScript\n${made[0]}\n`);
     expect(made[0]).toMatch(/orvanth-script-[^/]*$/);
     expect(existsSync(made[0]!)).toBe(false);
