@@ -1,10 +1,14 @@
-// Round trips of list_dir and read_file (1 MB) from the fake backend through the tunnel client and the
-// tool server, against a bare WebSocket client on the same backend that parses the call, does the same
-// file-system work and answers. Prints the median of each and their ratio; the target is 1.3x or better.
+// Round trips of list_dir (1000 entries) and read_file (1 MB) from the fake backend through the tunnel
+// client, the tool server and the real file tools over a trusted folder, against a bare WebSocket client
+// on the same backend that parses the call, does the lean file-system work and answers. Each tool is
+// measured in its own loop, the two contestants taking turns at going first. Prints the median of each
+// and their ratio; the target is 1.3x or less. Run with `npm run bench:tunnel`.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { jsonStore } from '../main/base/json-store';
+import { fileToolsOver } from '../main/files/file-tools';
+import { TrustedFolders } from '../main/files/trusted-folders';
 import { ToolServer } from '../main/tunnel/tool-server';
 import { TunnelClient } from '../main/tunnel/tunnel-client';
 import { wsSocketFactory } from '../main/tunnel/tunnel-socket';
@@ -12,41 +16,33 @@ import { type FakeConnection, startFakeBackend } from '../test/kit/fake-backend'
 import { NO_SHELL } from '../test/kit/no-shell';
 import { makeTempDir } from '../test/kit/temp-dir';
 import { servedBy, tunnelDeps } from '../test/kit/tunnel-deps';
+import { leanListing, leanRead } from './lean';
 import { median } from './timing';
 
 const ROUNDS = 150;
-const ENTRIES = 300;
+const ENTRIES = 1000;
 const POLICY = { enabled: true, local_files: 'read' };
 
 const root = makeTempDir('orvanth-bench-');
-const folder = join(root, 'folder');
-mkdirSync(folder);
-for (let i = 0; i < ENTRIES; i++) writeFileSync(join(folder, `file-${i}.txt`), 'x');
-const big = join(root, 'big.txt');
-writeFileSync(big, 'abcdefghij\n'.repeat(95_326));
+const home = join(root, 'home');
+mkdirSync(join(home, 'p/many'), { recursive: true });
+for (let i = 0; i < ENTRIES; i++) writeFileSync(join(home, 'p/many', `entry-${i}.txt`), 'x');
+writeFileSync(join(home, 'p/one-mb.txt'), 'abcdefghij\n'.repeat(95_326).slice(0, 1_000_000));
 
-// The same file-system work on both sides: a sorted listing and a whole UTF-8 read.
-const listing = async (path: string) => {
-  const names = await readdir(path, { withFileTypes: true });
-  return names
-    .map((e) => `${e.isDirectory() ? 'd' : 'f'} ${e.name}`)
-    .sort()
-    .join('\n');
-};
-const reading = (path: string) => readFile(path, 'utf8');
-
+const folders = new TrustedFolders({
+  store: jsonStore(join(root, 'trusted-folders.json')),
+  homeDir: home,
+  os: 'linux',
+  log: () => {},
+});
+folders.set('~/p', 'read');
 const backend = await startFakeBackend({ lifetimeMs: 600_000 });
 const tools: ToolServer = new ToolServer({
   os: 'linux',
-  homeDir: root,
+  homeDir: home,
   policy: () => tunnel.currentPolicy(),
   consent: null,
-  files: {
-    authorize: async () => {},
-    listDir: (path) => listing(path),
-    readFile: (path) => reading(path),
-    writeFile: async () => '',
-  },
+  files: fileToolsOver(folders),
   shell: NO_SHELL,
 });
 const tunnel: TunnelClient = new TunnelClient(
@@ -56,18 +52,19 @@ const tunnel: TunnelClient = new TunnelClient(
     token: () => 'bench-token',
     deviceId: () => 'bench',
     deviceName: () => 'bench',
+    folders: () => folders.list(),
     ...servedBy(tools),
   }),
 );
 
-// The bare contestant: one socket, JSON in and out, the same work.
+// The bare contestant: one socket, JSON in and out, the lean work on the path with home expanded.
 const bare = new WebSocket(`${backend.wsBase}/devices/tunnel?device_id=bare`);
 bare.on('error', (error) => console.error(`bare socket: ${error.message}`));
 bare.on('message', async (data) => {
   const call = JSON.parse(data.toString());
   if (call.type !== 'tool.call') return;
-  const output =
-    call.tool === 'list_dir' ? await listing(call.arguments.path) : await reading(call.arguments.path);
+  const path = join(home, String(call.arguments.path).slice(2));
+  const output = call.tool === 'list_dir' ? await leanListing(path) : await leanRead(path);
   bare.send(
     JSON.stringify({ type: 'tool.result', call_id: call.call_id, ok: true, output, error: null, code: null }),
   );
@@ -88,27 +85,33 @@ try {
     const ms = performance.now() - start;
     if (result.ok !== true) throw new Error(`${tool} failed: ${String(result.error)}`);
     conn.forgetFrames();
-    return ms;
+    return { ms, output: result.output };
   };
-  const runs = {
-    'list_dir, tunnel': () => roundTrip(viaTunnel, 'list_dir', folder),
-    'list_dir, bare': () => roundTrip(viaBare, 'list_dir', folder),
-    'read_file 1 MB, tunnel': () => roundTrip(viaTunnel, 'read_file', big),
-    'read_file 1 MB, bare': () => roundTrip(viaBare, 'read_file', big),
-  };
-  const samples = new Map<string, number[]>(Object.keys(runs).map((name) => [name, []]));
-  for (const run of Object.values(runs)) await run();
-  // Interleaved, so that drift in the machine's load falls on every contestant alike, and in an order
-  // that turns every round, so that the garbage of a 1 MB answer is not always collected in the same run.
-  const order = Object.entries(runs);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, run] of round % 2 ? order : [...order].reverse()) samples.get(name)?.push(await run());
-  }
-  const medians = new Map([...samples].map(([name, times]) => [name, median(times)]));
-  for (const [name, ms] of medians) console.log(`${name.padEnd(24)} ${ms.toFixed(2).padStart(8)} ms`);
-  for (const tool of ['list_dir', 'read_file 1 MB']) {
-    const ratio = (medians.get(`${tool}, tunnel`) as number) / (medians.get(`${tool}, bare`) as number);
-    console.log(`ratio ${tool} tunnel / bare: ${ratio.toFixed(2)}x (target 1.3x or better)`);
+  for (const [label, tool, path] of [
+    ['list_dir 1000 entries', 'list_dir', '~/p/many'],
+    ['read_file 1 MB', 'read_file', '~/p/one-mb.txt'],
+  ] as const) {
+    const viaTools = () => roundTrip(viaTunnel, tool, path);
+    const viaLean = () => roundTrip(viaBare, tool, path);
+    if ((await viaTools()).output !== (await viaLean()).output)
+      throw new Error(`${label}: the answers differ`);
+    for (let i = 0; i < 10; i++) await Promise.all([viaTools(), viaLean()]);
+    const tunnelMs: number[] = [];
+    const bareMs: number[] = [];
+    // The pair takes turns at going first, so neither always follows the other's garbage.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        tunnelMs.push((await viaTools()).ms);
+        bareMs.push((await viaLean()).ms);
+      } else {
+        bareMs.push((await viaLean()).ms);
+        tunnelMs.push((await viaTools()).ms);
+      }
+    }
+    const [t, b] = [median(tunnelMs), median(bareMs)];
+    console.log(
+      `${label}: tunnel ${t.toFixed(2)} ms, bare ${b.toFixed(2)} ms, ratio ${(t / b).toFixed(2)}x (target 1.3x or less)`,
+    );
   }
 } finally {
   tunnel.stop();

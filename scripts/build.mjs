@@ -3,24 +3,27 @@
 // builds into another folder.
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { MAIN_BUNDLE } from './main-bundle.mjs';
 
 const at = process.argv.indexOf('--outdir');
 const outdir = at === -1 ? 'dist' : process.argv[at + 1];
 if (!outdir) throw new Error('--outdir needs a folder');
 
-const shared = { bundle: true, format: 'cjs', external: ['electron'], sourcemap: true, logLevel: 'warning' };
+const shown = { sourcemap: true, logLevel: 'warning' };
 
 await Promise.all([
   build({
-    ...shared,
+    ...MAIN_BUNDLE,
+    ...shown,
     entryPoints: ['main/index.ts'],
     outfile: join(outdir, 'main', 'index.cjs'),
-    platform: 'node',
-    target: 'node20',
   }),
   // A sandboxed preload may require nothing but the shell's own module, so everything else is inlined.
   build({
-    ...shared,
+    ...shown,
+    bundle: true,
+    format: 'cjs',
+    external: ['electron'],
     entryPoints: ['bridge/index.ts'],
     outfile: join(outdir, 'bridge', 'index.cjs'),
     platform: 'browser',

@@ -22,3 +22,14 @@ export const backgroundTimer: SetTimer = (run, ms) => {
 
 /** Cancels a timer of either kind. */
 export const cancelTimer: ClearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+/** Waits for the work at most `ms`; the work goes on after that and its failure is not waited for. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = work.then(
+    () => {},
+    () => {},
+  );
+  await Promise.race([settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}

@@ -1,4 +1,5 @@
 import type { AppPort } from '../platform/app';
+import type { ShellWebContents } from '../platform/windows';
 import { deepLinkFromArgv } from './deep-links';
 
 export interface AppEventHandlers {
@@ -8,6 +9,8 @@ export interface AppEventHandlers {
   showWindow(): void;
   /** The stop order; it runs once however often the quit is asked for. */
   stop(): void;
+  /** Every new web view, which is hardened before it loads anything. */
+  webContentsCreated(contents: ShellWebContents): void;
 }
 
 /** The application-wide events, registered once every component exists. */
@@ -23,4 +26,5 @@ export function registerAppEvents(app: AppPort, handlers: AppEventHandlers): voi
   });
   app.on('activate', () => handlers.showWindow());
   app.on('before-quit', () => handlers.stop());
+  app.on('web-contents-created', (contents) => handlers.webContentsCreated(contents));
 }

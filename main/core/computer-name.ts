@@ -53,7 +53,7 @@ export interface ComputerNameDeps {
   loginName?: () => string;
 }
 
-function currentLoginName(): string {
+export function currentLoginName(): string {
   try {
     return userInfo().username;
   } catch {

@@ -155,6 +155,8 @@ describe('startApplication', () => {
   it('waits at most 1500 ms for the device facts, and keeps facts that come later', async () => {
     const held: ((output: ProgramOutput) => void)[] = [];
     const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
+    // The start ends with the backend resolution: here a server without any configuration.
+    shell.net.fetcher = async () => new Response(null, { status: 404 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const started = startApplication(shell, {}, [], undefined, {

@@ -5,6 +5,7 @@ import { ComputerNameLookup } from './computer-name';
 import { type CrashEvents, installCrashGuard } from './crash-guard';
 import { protocolClientArgs, registerProtocolHandler } from './deep-links';
 import { moduleStart } from './module-start';
+import { registerAppScheme } from './page-scheme';
 import { Root, type RootOptions } from './root';
 import { runSteps } from './start-steps';
 
@@ -40,6 +41,7 @@ export function startApplication(
           showErrorBox: (title, text) => dialogs.showErrorBox(title, text),
         }),
     }),
+    registerAppScheme: () => registerAppScheme(shell.scheme),
     registerProtocolHandler: () =>
       registerProtocolHandler(
         app,

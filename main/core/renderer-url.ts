@@ -1,5 +1,4 @@
-/** The origin the page is served under by the application's private scheme. */
-export const APP_ORIGIN = 'app://orvanth';
+import { APP_ORIGIN } from './app-urls';
 
 /** The in-app address of a route: under the development server when one is set, else the private scheme. */
 export function rendererUrl(route: string, devServer: string | null): string {

@@ -100,6 +100,7 @@ describe('single instance', () => {
       receiveLink: (link) => seen.push(`link ${link}`),
       showWindow: () => seen.push('show'),
       stop: () => seen.push('stop'),
+      webContentsCreated: () => seen.push('web view'),
     });
     shell.app.emit('second-instance', ['exe', '--flag', '/some/file', 'orvanth://open?page=x']);
     shell.app.emit('second-instance', ['exe', '--flag']);
@@ -174,7 +175,12 @@ describe('ready steps and the stop order', () => {
       (line) => logs.push(line),
     );
     const shell = new FakeShell();
-    registerAppEvents(shell.app, { receiveLink: () => {}, showWindow: () => {}, stop: () => stop.run() });
+    registerAppEvents(shell.app, {
+      receiveLink: () => {},
+      showWindow: () => {},
+      stop: () => stop.run(),
+      webContentsCreated: () => {},
+    });
     shell.app.quit();
     shell.app.emit('before-quit');
     expect(ran).toEqual(names);

@@ -16,12 +16,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { link } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { jsonStore } from '../base/json-store';
+import type { Walker } from './disk-walk';
 import { listDir, readFile, saveFilesToMac, writeFile } from './file-tools';
 import type { FilePolicy } from './path-rules';
+import { RealPathWalker } from './real-path-walker';
 import type { SaveFs } from './save-step';
 import { TrustedFolders } from './trusted-folders';
 
@@ -56,13 +58,15 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 const POLICY: FilePolicy = { enabled: true, local_files: 'read_write', folder_patterns: [] };
 
-function setup() {
+/** `walker`: the form of lookups of another system, run here on this one's paths. */
+function setup(walker?: Walker) {
   const home = realpathSync(tempDir());
   const folders = new TrustedFolders({
     store: jsonStore(join(tempDir(), 'trusted-folders.json')),
     homeDir: home,
     os: 'linux',
     log: () => {},
+    ...(walker ? { walker } : {}),
   });
   mkdirSync(join(home, 'p'));
   folders.set('~/p', 'read_write');
@@ -92,14 +96,13 @@ function afterCheck(
 ): TrustedFolders {
   let calls = 0;
   const hooked = Object.create(folders) as TrustedFolders;
-  hooked.resolve = async (...args) => {
+  hooked.reach = async (...args) => {
     const n = ++calls;
     before[n]?.();
-    const resolved = await folders.resolve(...args);
+    const reached = await folders.reach(...args);
     after[n]?.();
-    return resolved;
+    return reached;
   };
-  hooked.authorize = async (...args) => (await hooked.resolve(...args)).target;
   return hooked;
 }
 
@@ -144,20 +147,29 @@ describe('list_dir', () => {
     });
   });
 
-  it('never lists a folder that was swapped for another while it was read', async () => {
-    const { folders, p, home } = setup();
-    mkdirSync(join(p, 'sub'));
-    writeFileSync(join(p, 'sub/visible'), '');
-    mkdirSync(join(home, 'elsewhere'));
-    const swap = () => {
-      renameSync(join(p, 'sub'), join(p, 'sub-old'));
+  it.each([
+    ['held by descriptor', undefined, 'f visible'],
+    ['opened by name', new RealPathWalker(posix, null), 'changed'],
+  ])(
+    'never lists another folder than the one checked when it is swapped meanwhile (%s)',
+    async (_, walker, listed) => {
+      const { folders, p, home } = setup(walker);
       mkdirSync(join(p, 'sub'));
-    };
-    expect(await failure(listDir(afterCheck(folders, {}, { 2: swap }), POLICY, '~/p/sub'))).toEqual({
-      message: '~/p/sub changed while it was being read.',
-      code: 'not_trusted',
-    });
-  });
+      writeFileSync(join(p, 'sub/visible'), '');
+      mkdirSync(join(home, 'elsewhere'));
+      const swap = () => {
+        renameSync(join(p, 'sub'), join(p, 'sub-old'));
+        mkdirSync(join(p, 'sub'));
+      };
+      const answer = listDir(afterCheck(folders, { 1: swap }, { 2: swap }), POLICY, '~/p/sub');
+      if (listed !== 'changed') expect(await answer).toBe(listed);
+      else
+        expect(await failure(answer)).toEqual({
+          message: '~/p/sub changed while it was being read.',
+          code: 'not_trusted',
+        });
+    },
+  );
 });
 
 describe('read_file', () => {
@@ -196,32 +208,36 @@ describe('read_file', () => {
     });
   }, 5000);
 
-  it('never gives out a file reached through a folder swapped for a link between the check and the open', async () => {
-    const { folders, p, home } = setup();
-    mkdirSync(join(p, 'sub'));
-    writeFileSync(join(p, 'sub/notes'), 'mine');
-    mkdirSync(join(home, 'private'));
-    writeFileSync(join(home, 'private/notes'), 'not for agents');
-    const toLink = () => {
-      renameSync(join(p, 'sub'), join(p, 'sub-old'));
-      symlinkSync(join(home, 'private'), join(p, 'sub'));
-    };
-    const back = () => {
-      rmSync(join(p, 'sub'));
-      renameSync(join(p, 'sub-old'), join(p, 'sub'));
-    };
-    // Swapped and left so: the second look finds the link and refuses.
-    const left = await failure(readFile(afterCheck(folders, { 1: toLink }), POLICY, '~/p/sub/notes'));
-    expect(left.code).toBe('not_trusted');
-    back();
-    // Swapped and swapped back before the second look: the identity of what was read tells.
-    const twice = afterCheck(folders, { 1: toLink }, { 2: back });
-    expect(await failure(readFile(twice, POLICY, '~/p/sub/notes'))).toEqual({
-      message: '~/p/sub/notes changed while it was being read.',
-      code: 'not_trusted',
-    });
-    expect(await readFile(folders, POLICY, '~/p/sub/notes')).toBe('mine');
-  });
+  it.each([
+    ['held by descriptor', undefined],
+    ['opened by name', new RealPathWalker(posix, null)],
+  ])(
+    'never gives out a file reached through a folder swapped for a link after the check (%s)',
+    async (_, walker) => {
+      const { folders, p, home } = setup(walker);
+      mkdirSync(join(p, 'sub'));
+      writeFileSync(join(p, 'sub/notes'), 'mine');
+      mkdirSync(join(home, 'private'));
+      writeFileSync(join(home, 'private/notes'), 'not for agents');
+      const toLink = () => {
+        renameSync(join(p, 'sub'), join(p, 'sub-old'));
+        symlinkSync(join(home, 'private'), join(p, 'sub'));
+      };
+      const back = () => {
+        rmSync(join(p, 'sub'));
+        renameSync(join(p, 'sub-old'), join(p, 'sub'));
+      };
+      // Held, the file checked is the file read, wherever it was moved; opened by name, the second
+      // look finds the link (left so), or the identity of what was read tells (swapped back).
+      for (const before of [{}, { 2: back }] as Record<number, () => void>[]) {
+        const answer = readFile(afterCheck(folders, { 1: toLink }, before), POLICY, '~/p/sub/notes');
+        if (walker === undefined) expect(await answer).toBe('mine');
+        else expect((await failure(answer)).code).toBe('not_trusted');
+        if (lstatSync(join(p, 'sub')).isSymbolicLink()) back();
+      }
+      expect(await readFile(folders, POLICY, '~/p/sub/notes')).toBe('mine');
+    },
+  );
 });
 
 describe('write_file', () => {

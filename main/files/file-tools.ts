@@ -1,22 +1,21 @@
 import { type Dirent, read } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
 import { cutText } from '../base/text-cut';
 import type { Os } from '../platform/os';
+import { readConfined } from './confined-read';
 import { safeRelative } from './file-names';
-import { openNoFollow } from './no-follow-open';
-import type { FilePolicy, PathUse } from './path-rules';
-import { pinnedRead, type ReadCheck } from './pinned-read';
+import { type FilePolicy, FolderRefusal, type PathUse } from './path-rules';
 import { type SaveCheck, saveFile } from './save-file';
 import type { SaveFs } from './save-step';
+import { type FailedCall, wordedFailure } from './worded-failure';
 
 export const MAX_LIST_ENTRIES = 2000;
 export const MAX_READ_BYTES = 4194304;
 export const MAX_SAVE_FILES = 50;
 
 /** What the file tools need of the trusted folders: the checks of a read and of a save. */
-export interface FolderCheck extends ReadCheck, SaveCheck {}
+export type FolderCheck = SaveCheck;
 
 export interface SaveFilesResult {
   saved: { path: string; savedAs: string }[];
@@ -25,16 +24,31 @@ export interface SaveFilesResult {
 
 const collator = new Intl.Collator();
 
-/** The file tools over one set of trusted folders, each taking the path first and the policy last. */
+/**
+ * The file tools over one set of trusted folders, each taking the path first and the policy last, as
+ * agents call them: a failure of the file system is told in a sentence, never in the system's words.
+ */
 export function fileToolsOver(folders: FolderCheck) {
+  const told =
+    (asked: string, use: PathUse, kind: FailedCall['kind'], policy: FilePolicy | null) =>
+    async (error: unknown): Promise<never> => {
+      throw await wordedFailure(error, {
+        asked,
+        use,
+        kind,
+        checkAgain: () => folders.authorize(asked, use, policy),
+      });
+    };
   return {
     /** The early check of a path, as a write checks it before the user is asked. */
     authorize: (path: string, use: PathUse, policy: FilePolicy | null) =>
-      folders.authorize(path, use, policy),
-    listDir: (path: string, policy: FilePolicy | null) => listDir(folders, policy, path),
-    readFile: (path: string, policy: FilePolicy | null) => readFile(folders, policy, path),
+      folders.authorize(path, use, policy).catch(told(path, use, null, policy)),
+    listDir: (path: string, policy: FilePolicy | null) =>
+      listDir(folders, policy, path).catch(told(path, 'read', 'folder', policy)),
+    readFile: (path: string, policy: FilePolicy | null) =>
+      readFile(folders, policy, path).catch(told(path, 'read', 'file', policy)),
     writeFile: (path: string, content: string, overwrite: boolean, policy: FilePolicy | null) =>
-      writeFile(folders, policy, path, content, overwrite),
+      writeFile(folders, policy, path, content, overwrite).catch(told(path, 'write', null, policy)),
   };
 }
 
@@ -44,28 +58,13 @@ export async function listDir(
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
-  const { value } = await pinnedRead(
-    folders,
-    asked,
-    policy,
-    async ({ target, places }) => {
-      const { fd, stat, close } = openNoFollow(target, 'folder');
-      try {
-        // Through the descriptor where the system allows it, so the listing is of the folder opened.
-        const listed = folders.os === 'linux' ? `/proc/self/fd/${fd}` : target;
-        const entries = await readdir(listed, { withFileTypes: true }).catch((error) => {
-          if (listed === target || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          return readdir(target, { withFileTypes: true });
-        });
-        const secret = places.secretIn(target);
-        return { value: secret ? entries.filter((entry) => !secret(entry.name)) : entries, identity: stat };
-      } finally {
-        close();
-      }
-    },
-    listing,
-  );
-  return value;
+  const entries = await readConfined(folders, asked, policy, 'folder', async (opened, reached) => {
+    const entries = await reached.list(opened, reached.entry!);
+    if (entries === null) throw new FolderRefusal(`${asked} changed while it was being read.`, 'not_trusted');
+    const secret = reached.places.secretIn(reached.target);
+    return secret ? entries.filter((entry) => !secret(entry.name)) : entries;
+  });
+  return listing(entries);
 }
 
 /** The rows of a listing: sorted, at most `MAX_LIST_ENTRIES` of them, then a count of the rest. */
@@ -91,35 +90,24 @@ export async function readFile(
   policy: FilePolicy | null,
   asked: string,
 ): Promise<string> {
-  const { value } = await pinnedRead(
-    folders,
-    asked,
-    policy,
-    async ({ target }) => {
-      const { fd, stat, close } = openNoFollow(target, 'file');
-      try {
-        if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
-        const size = Number(stat.size);
-        if (size > MAX_READ_BYTES) {
-          throw new Error(
-            `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
-          );
-        }
-        const bytes = Buffer.allocUnsafe(size);
-        let length = 0;
-        while (length < bytes.length) {
-          const bytesRead = await readAt(fd, bytes, length);
-          if (bytesRead === 0) break;
-          length += bytesRead;
-        }
-        return { value: bytes.subarray(0, length), identity: stat };
-      } finally {
-        close();
-      }
-    },
-    decoded,
-  );
-  return value;
+  const bytes = await readConfined(folders, asked, policy, 'file', async ({ fd, stat }) => {
+    if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
+    const size = Number(stat.size);
+    if (size > MAX_READ_BYTES) {
+      throw new Error(
+        `${asked} is ${size} bytes; read files over ${MAX_READ_BYTES} bytes with the shell, a part at a time.`,
+      );
+    }
+    const bytes = Buffer.allocUnsafe(size);
+    let length = 0;
+    while (length < bytes.length) {
+      const bytesRead = await readAt(fd, bytes, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return bytes.subarray(0, length);
+  });
+  return decoded(bytes);
 }
 
 /** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */

@@ -16,13 +16,24 @@ const CAN_REFUSE_LINKS = O_NOFOLLOW !== undefined;
  * Opens a file or folder for reading without following a link in its last component and without
  * ever blocking: a named pipe or a device opens at once and is then told apart by its own stat.
  * The open and the stat are made at once, without a round trip through the thread pool: neither
- * can wait on anything once the flags say not to.
+ * can wait on anything once the flags say not to. `extraFlags` narrow the open further (on macOS:
+ * no link in any component).
  */
-export function openNoFollow(target: string, kind: 'file' | 'folder'): Opened {
+export function openNoFollow(target: string, kind: 'file' | 'folder', extraFlags = 0): Opened {
   if (!CAN_REFUSE_LINKS) return openChecked(target);
-  let flags = O_RDONLY | O_NOFOLLOW | O_NONBLOCK | (O_NOCTTY ?? 0);
-  if (kind === 'folder') flags |= O_DIRECTORY;
-  return withStat(openSync(target, flags));
+  return withStat(openSync(target, readFlags(kind) | O_NOFOLLOW | extraFlags));
+}
+
+/**
+ * Opens for reading what a descriptor's own name (Linux: /proc/self/fd/<n>) stands for: the very
+ * file or folder that descriptor holds, whatever its path names now.
+ */
+export function reopen(descriptorPath: string, kind: 'file' | 'folder'): Opened {
+  return withStat(openSync(descriptorPath, readFlags(kind)));
+}
+
+function readFlags(kind: 'file' | 'folder'): number {
+  return O_RDONLY | O_NONBLOCK | (O_NOCTTY ?? 0) | (kind === 'folder' ? O_DIRECTORY : 0);
 }
 
 function openChecked(target: string): Opened {

@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PROTECTED_PATHS } from '../base/limits';
 import type { Os } from '../platform/os';
+import { globalGitIncludes } from './git-includes';
 
 /** Why a path was refused; callers copy both the sentence and the code into their answer. */
 export type FolderRefusalCode =
@@ -233,9 +234,18 @@ function makeRules(os: Os): PathRules {
       }
       return out;
     };
-    return new ProtectedPlaces(homes, data, placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET), () =>
-      placesOf(PROTECTED_PATHS.startup, FOLDED_STARTUP),
-    );
+    return new ProtectedPlaces(homes, data, placesOf(PROTECTED_PATHS.secret, FOLDED_SECRET), () => [
+      ...placesOf(PROTECTED_PATHS.startup, FOLDED_STARTUP),
+      ...gitIncludes(home).map(fold),
+    ]);
+  };
+
+  // The files the user's global git config includes, as written and at their real place.
+  const gitIncludes = (home: string) => {
+    const out = new Set<string>();
+    for (const included of globalGitIncludes(p, home))
+      out.add(p.normalize(included)).add(realWalk(p, included));
+    return [...out];
   };
 
   // Entries reached through a link below home, at their real place; sandboxes mask those too.
@@ -273,7 +283,7 @@ function makeRules(os: Os): PathRules {
     },
     startupPaths(home: string) {
       const lexical = PROTECTED_PATHS.startup.map((entry) => home + '/' + entry);
-      return [...lexical, ...linkedPlaces(home, PROTECTED_PATHS.startup)];
+      return [...lexical, ...linkedPlaces(home, PROTECTED_PATHS.startup), ...gitIncludes(home)];
     },
     untrustable(x: string, home: string) {
       if (!(p.isAbsolute(x) || x === '~' || underHome(x))) return `${x} is not a full path.`;

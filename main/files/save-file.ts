@@ -1,13 +1,14 @@
-import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
 import type { Os } from '../platform/os';
+import type { ReadCheck } from './confined-read';
 import { keptName } from './file-names';
-import { type FilePolicy, type PathUse, pathRules } from './path-rules';
+import type { FilePolicy, PathUse } from './path-rules';
 import { type SaveFs, saveThroughTemp } from './save-step';
+import { toldAs } from './told-error';
 
 /** What a save needs of the trusted folders: the path check, and the system whose paths it checks. */
-export interface SaveCheck {
+export interface SaveCheck extends ReadCheck {
   readonly os: Os;
   /** The real target of a path that may be used so under the policy; fails with a coded refusal. */
   authorize(path: string, use: PathUse, policy: FilePolicy | null): Promise<string>;
@@ -37,46 +38,55 @@ export async function saveFile(
   if (data.length > LIMITS.max_write_bytes) {
     throw new Error(`The content is larger than ${LIMITS.max_write_bytes} bytes.`);
   }
-  let file = await folders.authorize(asked, 'write', policy);
-  let savedAs = asked;
-  let existing = await lstat(file).catch(() => null);
-  if (existing && !overwrite) {
-    const spelled = asked.includes('/') ? path.posix : path.win32;
-    const folder = spelled.dirname(asked);
-    const name = spelled.basename(asked);
-    for (let n = 2; ; n++) {
-      if (n > LAST_COPY) throw new Error(`${asked} and its numbered copies already exist.`);
-      const candidate = spelled.join(folder, keptName(name, n));
-      file = await folders.authorize(candidate, 'write', policy);
-      if (!(await lstat(file).catch(() => null))) {
-        savedAs = candidate;
-        existing = null;
-        break;
+  let reached = await folders.reach(asked, 'write', policy);
+  try {
+    let savedAs = asked;
+    if (reached.entry && !overwrite) {
+      const spelled = asked.includes('/') ? path.posix : path.win32;
+      const folder = spelled.dirname(asked);
+      const name = spelled.basename(asked);
+      for (let n = 2; ; n++) {
+        if (n > LAST_COPY) throw new Error(`${asked} and its numbered copies already exist.`);
+        const candidate = spelled.join(folder, keptName(name, n));
+        const next = await folders.reach(candidate, 'write', policy);
+        reached.close();
+        reached = next;
+        if (!next.entry) {
+          savedAs = candidate;
+          break;
+        }
       }
     }
-  }
-  if (existing && !existing.isFile()) throw new Error(`${asked} is not a regular file.`);
-  const real = pathRules(folders.os);
-  const folder = path.dirname(file);
-  const changed = () => new Error(`${asked} changed while it was being written.`);
-  await mkdir(folder, { recursive: true });
-  if ((await real.realTarget(folder)) !== folder) throw changed();
-  try {
-    await saveThroughTemp({
-      folder,
-      name: path.basename(file),
-      data,
-      mode: existing ? existing.mode : 0o644,
-      replace: overwrite,
-      copyWhenNoLinks: true,
-      changed,
-      fs,
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new Error(`${savedAs} appeared while it was being saved; save again.`);
+    const existing = reached.entry?.stat ?? null;
+    if (existing && !existing.isFile()) throw new Error(`${asked} is not a regular file.`);
+    const changed = () => new Error(`${asked} changed while it was being written.`);
+    // Every step below names a place inside the folder the check judged, held since.
+    const { folder, undo } = reached.makeFolders(changed);
+    try {
+      await saveThroughTemp({
+        folder: folder.path,
+        real: folder.real,
+        openFlags: folder.openFlags,
+        name: reached.name,
+        data,
+        mode: existing ? Number(existing.mode) : 0o644,
+        replace: overwrite,
+        copyWhenNoLinks: true,
+        changed,
+        fs,
+      });
+    } catch (error) {
+      undo();
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new Error(`${savedAs} appeared while it was being saved; save again.`);
+      }
+      // Told with the real folder, never the name of the descriptor that holds it.
+      const place = (error as NodeJS.ErrnoException).path;
+      if (typeof place !== 'string' || !place.startsWith(`${folder.path}/`)) throw error;
+      throw toldAs(error, folder.real + place.slice(folder.path.length));
     }
-    throw error;
+    return { savedAs, bytes: data.length };
+  } finally {
+    reached.close();
   }
-  return { savedAs, bytes: data.length };
 }

@@ -17,8 +17,12 @@ export interface SaveFs {
 export const realSaveFs: SaveFs = { link };
 
 export interface SaveOptions {
-  /** The real folder the file goes in. */
+  /** Names the folder the file goes in: its real path, or a name of a descriptor that holds it. */
   folder: string;
+  /** The real path the folder must still have before the file is published; `folder` by default. */
+  real?: string;
+  /** Added to the temporary file's exclusive creation (on macOS: no link anywhere on the way). */
+  openFlags?: number;
   name: string;
   data: Uint8Array;
   /** Permission bits the published file gets. */
@@ -54,7 +58,11 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
   const fs = options.fs ?? realSaveFs;
   const temp = path.join(folder, tempName(name, options.hexDigits));
   const target = path.join(folder, name);
-  const handle = await open(temp, O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0), TEMP_MODE);
+  const handle = await open(
+    temp,
+    O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0) | (options.openFlags ?? 0),
+    TEMP_MODE,
+  );
   try {
     let identity: { dev: number; ino: number };
     try {
@@ -66,7 +74,7 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
     }
     const placed = await lstat(temp).catch(() => null);
     if (
-      (await realpath(folder).catch(() => null)) !== folder ||
+      (await realpath(folder).catch(() => null)) !== (options.real ?? folder) ||
       placed?.ino !== identity.ino ||
       placed.dev !== identity.dev
     ) {

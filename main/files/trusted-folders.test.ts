@@ -1,4 +1,13 @@
-import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
@@ -232,6 +241,87 @@ describe('the path check', () => {
     expect((await refusal(folders.authorize('~/sync/ssh/id_rsa', 'read', POLICY))).code).toBe('protected');
     expect((await refusal(folders.authorize('~/dotfiles/bashrc', 'write', POLICY))).code).toBe('protected');
     expect(await folders.authorize('~/dotfiles/bashrc', 'read', POLICY)).toBe(join(home, 'dotfiles/bashrc'));
+  });
+
+  it('follows links one by one, and a link that leads nowhere stands for itself', async () => {
+    const { home, folders } = setup();
+    const p = join(home, 'p');
+    mkdirSync(join(p, 'sub'), { recursive: true });
+    symlinkSync('../p/sub', join(p, 'up'));
+    symlinkSync('nowhere/x', join(p, 'dangling'));
+    folders.set('~/p', 'read_write');
+    expect(await folders.authorize('~/p/up/f', 'read', POLICY)).toBe(join(p, 'sub/f'));
+    expect(await folders.authorize('~/p/up/..', 'read', POLICY)).toBe(p);
+    expect(await folders.authorize('~/p/dangling', 'write', POLICY)).toBe(join(p, 'dangling'));
+  });
+
+  it('refuses a path whose lookup fails for any reason but a missing part, after the other refusals', async () => {
+    const { home, folders } = setup();
+    const p = join(home, 'p');
+    mkdirSync(join(home, 'outside'));
+    mkdirSync(p);
+    writeFileSync(join(p, 'file'), '');
+    symlinkSync('loop', join(p, 'loop'));
+    symlinkSync('loop', join(home, 'outside/loop'));
+    for (let i = 0; i < 41; i++) symlinkSync(`hop-${i + 1}`, join(p, `hop-${i}`));
+    mkdirSync(join(p, 'hop-41'));
+    folders.set('~/p', 'read_write');
+    expect(await folders.authorize('~/p/hop-1/f', 'read', POLICY)).toBe(join(p, 'hop-41/f'));
+    for (const [path, code] of [
+      ['~/p/loop/f', 'ELOOP'],
+      ['~/p/hop-0/f', 'ELOOP'],
+      ['~/p/file/f', 'ENOTDIR'],
+      ['~/outside/loop/f', 'not_trusted'],
+    ]) {
+      expect(await refusal(folders.authorize(path!, 'read', POLICY))).toEqual({
+        message: expect.stringContaining(path!),
+        code,
+      });
+    }
+  });
+
+  it.each([
+    ['removed and made again', (p: string) => [rmSync(p, { recursive: true }), mkdirSync(p)], ['~/p/f'], []],
+    [
+      'moved away with a link left in its place',
+      (p: string) => [renameSync(p, `${p}-moved`), symlinkSync(`${p}-moved`, p)],
+      ['~/p/f', '~/p-moved/f'],
+      [],
+    ],
+    [
+      'moved away with nothing left',
+      (p: string) => [renameSync(p, `${p}-moved`)],
+      ['~/p/f'],
+      ['~/p-moved/f'],
+    ],
+  ])('follows a trusted folder %s', async (_, change, allowed, refused) => {
+    const { home, folders } = setup();
+    mkdirSync(join(home, 'p'));
+    folders.set('~/p', 'read_write');
+    expect(await folders.authorize('~/p/f', 'read', POLICY)).toBe(join(home, 'p/f'));
+    change(join(home, 'p'));
+    for (const path of allowed) {
+      const where = existsSync(join(home, 'p')) ? realpathSync(join(home, 'p')) : join(home, 'p');
+      expect(await folders.authorize(path, 'write', POLICY)).toBe(join(where, 'f'));
+    }
+    for (const path of refused) {
+      expect((await refusal(folders.authorize(path, 'read', POLICY))).code).toBe('not_trusted');
+    }
+  });
+
+  it('follows a folder trusted through a link to wherever the link leads now, and forgets a removed one', async () => {
+    const { home, folders } = setup();
+    mkdirSync(join(home, 'a'));
+    mkdirSync(join(home, 'b'));
+    symlinkSync(join(home, 'a'), join(home, 'via'));
+    folders.set('~/via', 'read_write');
+    expect(await folders.authorize('~/a/f', 'read', POLICY)).toBe(join(home, 'a/f'));
+    rmSync(join(home, 'via'));
+    symlinkSync(join(home, 'b'), join(home, 'via'));
+    expect((await refusal(folders.authorize('~/a/f', 'read', POLICY))).code).toBe('not_trusted');
+    expect(await folders.authorize('~/b/f', 'read', POLICY)).toBe(join(home, 'b/f'));
+    folders.remove('~/via');
+    expect((await refusal(folders.authorize('~/b/f', 'read', POLICY))).code).toBe('not_trusted');
   });
 
   it('skips a stored folder that has since become a link to home', async () => {

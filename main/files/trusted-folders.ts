@@ -1,6 +1,9 @@
+import nodePath from 'node:path';
 import type { JsonStore } from '../base/json-store';
 import { LIMITS } from '../base/limits';
 import type { Os } from '../platform/os';
+import { DescriptorWalker } from './descriptor-walker';
+import type { Walker } from './disk-walk';
 import {
   accessUnder,
   type FilePolicy,
@@ -11,6 +14,11 @@ import {
   type ProtectedPlaces,
   pathRules,
 } from './path-rules';
+import { Reached, type Resolved } from './reached';
+import { O_NOFOLLOW_ANY, RealPathWalker } from './real-path-walker';
+import { SecretIdentities } from './secret-identities';
+import { toldAs } from './told-error';
+import { type RootLook, TrustedRoots } from './trusted-roots';
 
 /** One trusted folder as the page, the tunnel, the tray and the shell receive it. */
 export interface TrustedFolder {
@@ -30,13 +38,8 @@ export interface TrustedFoldersOptions {
   homeDir: string;
   os: Os;
   log(line: string): void;
-}
-
-export interface Resolved {
-  target: string;
-  access: FolderAccess;
-  /** The protected places as this check found them, for callers that filter what lies below the target. */
-  places: ProtectedPlaces;
+  /** How paths are looked up on the disk; by default the safest form the system allows. */
+  walker?: Walker;
 }
 
 /**
@@ -50,11 +53,23 @@ export class TrustedFolders {
   private folders: TrustedFolder[];
   private readonly listeners: ((folders: TrustedFolder[]) => void)[] = [];
   private readonly rules: PathRules;
+  private readonly walker: Walker;
+  private readonly roots: TrustedRoots;
+  private readonly secrets: SecretIdentities;
 
   constructor(private readonly options: TrustedFoldersOptions) {
     this.homeDir = options.homeDir;
     this.os = options.os;
     this.rules = pathRules(options.os);
+    const p = options.os === 'win32' ? nodePath.win32 : nodePath.posix;
+    this.walker = options.walker ?? walkerFor(options.os);
+    this.roots = new TrustedRoots({
+      p,
+      absolute: (path) => this.absolute(path),
+      look: (abs) => lookRoot(this.walker, abs),
+      key: (path) => this.rules.pathKey(path),
+    });
+    this.secrets = new SecretIdentities(p);
     this.folders = this.load();
   }
 
@@ -114,57 +129,82 @@ export class TrustedFolders {
     return (await this.resolve(path, use, policy)).target;
   }
 
+  async resolve(path: string, use: PathUse, policy: FilePolicy | null): Promise<Resolved> {
+    const reached = await this.reach(path, use, policy);
+    reached.close();
+    return { target: reached.target, access: reached.access, places: reached.places };
+  }
+
   /**
-   * `places`: the protected places that an earlier check of the same call found, when the caller
-   * checks its path again (a pinned read); otherwise they are found afresh.
+   * The path check, with the target held where it was judged: what is read or written through the
+   * answer is what was checked, whatever is swapped on the disk meanwhile. The target is judged by
+   * where the walk to it really ended (the real path of what it holds, and what lies on the way),
+   * never by the path asked; a lookup that fails for any reason but a missing part refuses the call.
+   * `places`: the protected places an earlier check of the same call found, when the caller checks
+   * its path again (a read checked once more); otherwise they are found afresh.
    */
-  async resolve(
+  async reach(
     path: string,
     use: PathUse,
     policy: FilePolicy | null,
     places?: ProtectedPlaces,
-  ): Promise<Resolved> {
+  ): Promise<Reached> {
     const { rules, homeDir } = this;
     if (typeof path !== 'string' || !rules.isRooted(path)) {
       throw new FolderRefusal(`${path} is not a full path inside a trusted folder.`, 'not_trusted');
     }
-    // The folders as they stand now; the target and every root are looked up side by side, and the
-    // protected places are found while those lookups are under way.
-    const candidates = this.folders.flatMap((folder) => {
-      const access = accessUnder(policy, folder.access);
-      return access === null ? [] : [{ path: folder.path, access }];
-    });
-    const lookups = Promise.all([
-      rules.realTarget(this.absolute(path)),
-      ...candidates.map((folder) => rules.realTarget(this.absolute(folder.path))),
-    ]);
-    places ??= rules.places(homeDir);
-    const [target, ...roots] = await lookups;
-    if (places.isProtected(target!, use)) {
-      throw new FolderRefusal(
-        `${path} stays private on this computer, so it was left as it is.`,
-        'protected',
+    // The folders as they stand when the check begins; a change meanwhile is for the next check.
+    const roots = this.roots.of(this.folders);
+    const abs = this.absolute(path);
+    const walked = this.walker.look(abs, roots.anchorFor(abs) ?? undefined);
+    try {
+      if (walked.changed) {
+        if (use === 'write') throw new Error(`${path} changed while it was being written.`);
+        throw new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
+      }
+      const { target } = walked;
+      places ??= rules.places(homeDir);
+      if (places.isProtected(target, use)) throw this.kept(path);
+      if (
+        policy?.folder_patterns?.length &&
+        !rules.allowedByPatterns(rules.tildeOf(target, homeDir), policy.folder_patterns, homeDir)
+      ) {
+        throw new FolderRefusal(
+          `Your organization's Desktop policy does not allow ${path}.`,
+          'outside_policy',
+        );
+      }
+      const homes = places.homes;
+      const won = roots.winner(
+        target,
+        walked.identityAt,
+        (root) => accessUnder(policy, root.access),
+        (real) => rules.isBroadRoot(real, homeDir, homes),
       );
+      if (won === null) {
+        throw new FolderRefusal(
+          `${path} is not in a folder the user trusts on this computer.`,
+          'not_trusted',
+        );
+      }
+      if (use === 'write' && won.access !== 'read_write') {
+        throw new FolderRefusal(`${path} is in a folder trusted for reading only.`, 'read_only');
+      }
+      if (walked.failure) throw toldAs(walked.failure, path);
+      const { entry } = walked;
+      if (
+        use === 'read' &&
+        entry?.stat.isFile() &&
+        entry.stat.nlink > 1n &&
+        (await this.secrets.holds(entry.stat, () => rules.secretPaths(homeDir)))
+      ) {
+        throw this.kept(path);
+      }
+      return new Reached(walked, this.walker, won.access, places);
+    } catch (error) {
+      walked.close();
+      throw error;
     }
-    if (
-      policy &&
-      !rules.allowedByPatterns(rules.tildeOf(target!, homeDir), policy.folder_patterns, homeDir)
-    ) {
-      throw new FolderRefusal(`Your organization's Desktop policy does not allow ${path}.`, 'outside_policy');
-    }
-    let won: { root: string; access: FolderAccess } | null = null;
-    for (const [i, folder] of candidates.entries()) {
-      const root = roots[i]!;
-      if (!rules.isInside(target!, root) || rules.isBroadRoot(root, homeDir, places.homes)) continue;
-      if (won === null || root.length > won.root.length) won = { root, access: folder.access };
-    }
-    if (won === null) {
-      throw new FolderRefusal(`${path} is not in a folder the user trusts on this computer.`, 'not_trusted');
-    }
-    if (use === 'write' && won.access !== 'read_write') {
-      throw new FolderRefusal(`${path} is in a folder trusted for reading only.`, 'read_only');
-    }
-    return { target: target!, access: won.access, places };
   }
 
   async realRoots(): Promise<string[]> {
@@ -195,11 +235,36 @@ export class TrustedFolders {
     return this.list();
   }
 
+  private kept(path: string): FolderRefusal {
+    return new FolderRefusal(`${path} stays private on this computer, so it was left as it is.`, 'protected');
+  }
+
   private absolute(path: string): string {
     return this.rules.absolute(path, this.homeDir);
   }
 
   private spell(path: string): string {
     return this.rules.tildeOf(this.absolute(path), this.homeDir);
+  }
+}
+
+/** The safest way each system gives to look paths up. */
+function walkerFor(os: Os): Walker {
+  if (os === 'linux') return new DescriptorWalker();
+  if (os === 'darwin') return new RealPathWalker(nodePath.posix, O_NOFOLLOW_ANY);
+  return new RealPathWalker(nodePath.win32, null);
+}
+
+/** Where a trusted folder leads: nowhere usable when it cannot be looked up. */
+function lookRoot(walker: Walker, abs: string): RootLook {
+  const walked = walker.look(abs);
+  try {
+    if (walked.failure || walked.changed) return { real: null, identity: null, anchor: null };
+    // Walks begin at the folder only while its path holds no link: where a link leads can change
+    // while the folder stays where it is.
+    const anchor = walked.target === abs ? walker.hold(walked) : null;
+    return { real: walked.target, identity: walked.entry?.stat ?? null, anchor };
+  } finally {
+    walked.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { DockPort } from './windows';
+import type { DockPort, ShellWebContents } from './windows';
 
 /** Folders the shell knows for this user and this build. */
 export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe' | 'logs';
@@ -20,6 +20,8 @@ export interface AppEvents {
   'open-url': (url: string, preventDefault: () => void) => void;
   activate: () => void;
   'before-quit': () => void;
+  /** A web view was made: a window's page, or any other the shell creates. */
+  'web-contents-created': (contents: ShellWebContents) => void;
 }
 
 /** Application life cycle and identity. */

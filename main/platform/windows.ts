@@ -1,4 +1,5 @@
 import type { Point } from './screen';
+import type { WebSession } from './sessions';
 
 /** The colours of the window buttons drawn over the page on Windows. */
 export interface TitleBarOverlay {
@@ -62,14 +63,31 @@ export interface PageEvents {
   'render-process-gone': (details: { reason: string }) => void;
   /** The page's theme colour, or null when it has none. */
   'did-change-theme-color': (color: string | null) => void;
+  /** The main frame is about to navigate to `url`; `preventDefault` cancels it. */
+  'will-navigate': (url: string, preventDefault: () => void) => void;
+  /** A guest web view is about to be attached to the page; `preventDefault` refuses it. */
+  'will-attach-webview': (preventDefault: () => void) => void;
+}
+
+/** How a request to open a new window is answered: never with a window of the page's making. */
+export interface WindowOpenAnswer {
+  action: 'deny';
 }
 
 /** The page a window shows. */
 export interface ShellWebContents {
+  /** The page's id, as requests from it name their sender. */
+  readonly id: number;
+  /** The session the page runs in, shared by every page of its partition. */
+  readonly session: WebSession;
   isDestroyed(): boolean;
   isCrashed(): boolean;
+  /** Replaces the rule for every request of the page, from any of its frames, to open a new window. */
+  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void;
   /** Pushes one value on a channel to the page, as a structured copy. */
   send(channel: string, value: unknown): void;
+  /** Loads the page's current address again. */
+  reload(): void;
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
 }
 
@@ -79,6 +97,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** The window has the keyboard focus. */
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   minimize(): void;

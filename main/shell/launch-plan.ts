@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { pathRules } from '../files/path-rules';
 import type { Os } from '../platform/os';
-import { removedNote } from './notes';
+import { GUARD_CUT_NOTE, removedNote } from './notes';
 import { type GuardSnapshot, snapshot, sweep } from './startup-guard';
 import type { ProtectedLists, RunSpec } from './types';
 
@@ -37,15 +37,18 @@ export interface LaunchPlan {
    */
   readonly fd3: number | null;
   /** The platform's notes, which go first; read once the command is over and its folders are gone. */
-  notes(output: string): string[];
+  notes(output: string): string[] | Promise<string[]>;
 }
 
 /** A platform's way to run shell commands inside its sandbox. */
 export interface ShellPlatform {
   /** The sandbox program; throws the sentence that says it is missing, before a run makes anything. */
   sandboxProgram(): string;
-  /** The launch of one command; what it made besides the temporary folder it removes itself when it fails. */
-  plan(request: PlanRequest, program: string): LaunchPlan;
+  /**
+   * The launch of one command; what it made besides the temporary folder it removes itself when it
+   * fails. A plan that must first look at the folders (the guard's snapshot) comes later.
+   */
+  plan(request: PlanRequest, program: string): LaunchPlan | Promise<LaunchPlan>;
   /** The platform's test that the sandbox stopped a command. */
   denied(output: string, home: string): boolean;
 }
@@ -106,15 +109,21 @@ export interface GuardedRun {
 }
 
 /** Takes the guard's snapshot of the start-up places and the folders, and makes the git template. */
-export function guardRun(startupPaths: readonly string[], spec: RunSpec): GuardedRun {
-  const guard = snapshot(startupPaths, spec.folders);
+export async function guardRun(startupPaths: readonly string[], spec: RunSpec): Promise<GuardedRun> {
+  const guard = await snapshot(startupPaths, spec.folders, Date.now(), spec.home);
   const template = join(spec.tmp, 'git-template');
   mkdirSync(template);
   return { guard, template };
 }
 
-/** Removes what the command left that would run outside the sandbox; the note that says so, if any. */
-export function sweepNotes(run: GuardedRun, spec: RunSpec): string[] {
-  const removed = sweep(run.guard, spec.folders);
-  return removed.length > 0 ? [removedNote(removed.length)] : [];
+/**
+ * Undoes what the command left that would run outside the sandbox; the notes that say so, and that
+ * the search stopped at its folder budget.
+ */
+export async function sweepNotes(run: GuardedRun, spec: RunSpec): Promise<string[]> {
+  const removed = await sweep(run.guard, spec.folders);
+  return [
+    ...(removed.length > 0 ? [removedNote(removed.length)] : []),
+    ...(run.guard.cut ? [GUARD_CUT_NOTE] : []),
+  ];
 }

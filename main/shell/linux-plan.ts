@@ -30,10 +30,10 @@ export class LinuxShell implements ShellPlatform {
     return bwrap;
   }
 
-  plan({ command, cwd, spec }: PlanRequest, bwrap: string): LaunchPlan {
+  async plan({ command, cwd, spec }: PlanRequest, bwrap: string): Promise<LaunchPlan> {
     const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(spec.home);
-    const run = guardRun(lists.startupPaths, spec);
+    const run = await guardRun(lists.startupPaths, spec);
     const pinned = pinnedCommand(command, [
       ['HOME', spec.home],
       ['TMPDIR', spec.tmp],
@@ -47,8 +47,8 @@ export class LinuxShell implements ShellPlatform {
       template: run.template,
       marker: null,
       fd3: openFilter(spec.tmp),
-      notes: (output) => [
-        ...sweepNotes(run, spec),
+      notes: async (output) => [
+        ...(await sweepNotes(run, spec)),
         ...(this.denied(output, spec.home) ? [sandboxNote(spec.folders)] : []),
       ],
     };

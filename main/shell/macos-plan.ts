@@ -46,11 +46,12 @@ export class MacShell implements ShellPlatform {
     return SANDBOX_EXEC;
   }
 
-  plan({ command, spec }: PlanRequest, sandboxExec: string): LaunchPlan {
+  async plan({ command, spec }: PlanRequest, sandboxExec: string): Promise<LaunchPlan> {
     const shell = shellCommand('darwin', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(spec.home);
-    // The start-up list matters on Linux only: the profile denies those writes itself.
-    const run = guardRun([], spec);
+    // The profile denies writes to the start-up places by name; a start-up file with a second name in
+    // a trusted folder is still written through that name, which the guard puts back.
+    const run = await guardRun(lists.startupPaths, spec);
     const { fd, ...marker } = this.marker();
     return {
       file: sandboxExec,
@@ -65,8 +66,8 @@ export class MacShell implements ShellPlatform {
       template: run.template,
       marker,
       fd3: fd,
-      notes: (output) => [
-        ...sweepNotes(run, spec),
+      notes: async (output) => [
+        ...(await sweepNotes(run, spec)),
         ...(appleScriptDenied(output)
           ? [spec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE]
           : this.denied(output)

@@ -1,4 +1,5 @@
 import { DISPLAY_NAME } from '../base/build';
+import { MAX_DIRS } from './git-control';
 import type { CommandResult, ShellFolder } from './types';
 
 /** Folders named in the denial note before the rest are counted. */
@@ -61,3 +62,8 @@ export function removedNote(count: number): string {
   const hooks = count === 1 ? 'hook' : 'hooks';
   return `[removed ${count} startup file or git ${hooks} the command created; they would run outside the sandbox]`;
 }
+
+/** The guard's search stopped at its folder budget: repositories past it are not guarded. */
+export const GUARD_CUT_NOTE =
+  `[only the first ${MAX_DIRS} folders were checked for git repositories; ` +
+  'hooks and settings of repositories past them are not guarded]';

@@ -301,15 +301,32 @@ describe('runBash', () => {
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });
 
-  it('throws a synchronous start failure after removing its folders', () => {
+  it('ends a run whose start throws, once the guard has looked, as a failed start, after removing its folders', async () => {
     const folder = tempDir();
     const { runner, made } = macRunner({
       spawn: () => {
         throw new Error('cannot start');
       },
     });
-    expect(() => runner.runBash('true', folder, 5, macSpec(folder))).toThrow('cannot start');
+    const result = await runner.runBash('true', folder, 5, macSpec(folder)).result;
+    expect(result).toEqual({ output: '\ncannot start', exitCode: null, timedOut: false, cancelled: false });
     expect(made.length).toBe(2);
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it('starts nothing when cancelled while the guard looks at the folders', async () => {
+    const folder = tempDir();
+    const { runner, calls, made } = macRunner();
+    const running = runner.runBash('touch started', folder, 5, macSpec(folder));
+    running.cancel();
+    expect(await running.result).toEqual({
+      output: '\n[cancelled]',
+      exitCode: null,
+      timedOut: false,
+      cancelled: true,
+    });
+    expect(calls).toEqual([]);
+    expect(existsSync(join(folder, 'started'))).toBe(false);
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });
 });

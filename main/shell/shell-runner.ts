@@ -1,4 +1,5 @@
 import { closeSync, existsSync } from 'node:fs';
+import { messageOf } from '../base/error-message';
 import { LIMITS } from '../base/limits';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { type ClearTimer, cancelTimer, foregroundTimer, type SetTimer } from '../base/timers';
@@ -107,23 +108,23 @@ export class ShellRunner {
   runBash(command: string, cwd: string, timeoutSeconds: number, sandboxSpec: SandboxSpec): RunningCommand {
     const program = this.platform.sandboxProgram();
     const tmp = this.makeTempDir('orvanth-shell-');
-    let plan: LaunchPlan;
+    let plan: LaunchPlan | Promise<LaunchPlan>;
     try {
       plan = this.platform.plan({ command, cwd, spec: { ...sandboxSpec, tmp } }, program);
     } catch (error) {
       removeQuietly(tmp);
       throw error;
     }
-    return this.launch({
-      plan,
+    const launch = {
       cwd,
       folder: tmp,
       cap: LIMITS.max_output_chars - NOTES_RESERVE,
       timeoutSeconds: Math.min(Math.max(timeoutSeconds || 0, 1), LIMITS.max_timeout_seconds),
       errorPrefix: '\n',
       alwaysBreakBeforeNotes: true,
-      timeoutNote: (seconds) => `[stopped after ${seconds}s]`,
-    });
+      timeoutNote: (seconds: number) => `[stopped after ${seconds}s]`,
+    };
+    return plan instanceof Promise ? this.launchWhenPlanned(plan, launch) : this.launch({ ...launch, plan });
   }
 
   runAppleScript(script: string, language: string, timeoutSeconds: number): RunningCommand {
@@ -138,6 +139,48 @@ export class ShellRunner {
       alwaysBreakBeforeNotes: false,
       timeoutNote: (seconds) => `[stopped after ${Math.round(seconds)}s]`,
     });
+  }
+
+  /**
+   * A launch whose plan first looks at the folders: a cancel before the start ends the run without
+   * starting it, and a start that fails ends it as a failed start does.
+   */
+  private launchWhenPlanned(planned: Promise<LaunchPlan>, launch: Omit<Launch, 'plan'>): RunningCommand {
+    let running: RunningCommand | null = null;
+    let cancelled = false;
+    const ended = (output: string, wasCancelled: boolean): CommandResult => ({
+      output,
+      exitCode: null,
+      timedOut: false,
+      cancelled: wasCancelled,
+    });
+    const result = planned.then(
+      (plan) => {
+        if (cancelled) {
+          if (plan.fd3 !== null) closeSync(plan.fd3);
+          removeQuietly(plan.marker?.dir ?? null);
+          removeRunFolder(launch.folder, plan.template);
+          return ended('\n[cancelled]', true);
+        }
+        try {
+          running = this.launch({ ...launch, plan });
+        } catch (error) {
+          return ended(launch.errorPrefix + messageOf(error), false);
+        }
+        return running.result;
+      },
+      (error: unknown) => {
+        removeQuietly(launch.folder);
+        return ended(launch.errorPrefix + messageOf(error), false);
+      },
+    );
+    return {
+      result,
+      cancel: () => {
+        if (running) running.cancel();
+        else cancelled = true;
+      },
+    };
   }
 
   private later(fn: () => void, ms: number, keepAlive: boolean): unknown {
@@ -251,7 +294,7 @@ export class ShellRunner {
       try {
         reapMarker();
         removeRunFolder(launch.folder, plan.template);
-        notes = plan.notes(output);
+        notes = await plan.notes(output);
       } catch {}
       if (gatherer.cut) notes.push(`[output cut at ${launch.cap} characters]`);
       if (timedOut) notes.push(launch.timeoutNote(launch.timeoutSeconds));

@@ -1,27 +1,31 @@
+import { readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { configEntries, withoutEntries } from '../files/git-config';
+import { FolderListings } from './folder-listings';
+import { findGitControl, type GitControl, type PointerRecord } from './git-control';
 import {
-  type Dirent,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+  type ControlState,
+  isFresh,
+  isFreshState,
+  lstatOrNull,
+  putBack,
+  readControl,
+  realPathOf,
+  removePlanted,
+  sameState,
+} from './guard-files';
 import { isUnder } from './sandbox-paths';
+import { linkedStartupFiles, restoreStartupFiles, type StartupFile } from './startup-files';
+import { StatusWorker } from './status-worker';
 import type { ShellFolder } from './types';
 
 /**
- * Code that runs later outside the sandbox: start-up files, git hooks, and the keys of a repository's
- * config that make git run a program. A sandbox can keep only what already exists read-only, so the
- * guard notes what is there before a command and removes what the command planted afterwards.
+ * Code that runs later outside the sandbox: start-up files, git hooks, the keys of a repository's
+ * config that make git run a program, and the pointers that send git to another folder's config and
+ * hooks. A sandbox can keep only what already exists read-only, so the guard notes what is there
+ * before a command and undoes what the command planted afterwards. Nothing here blocks the event
+ * loop, and the search after a command reuses what the one before read of folders left unchanged.
  */
-
-export const MAX_DEPTH = 6;
-export const MAX_DIRS = 4000;
-const MAX_CONFIG_BYTES = 1024 * 1024;
-export const SKIP = ['node_modules', '.venv', 'venv', '__pycache__', 'target', 'dist', 'build', '.cache'];
 
 /** Entries of a hooks folder as the snapshot saw them, with the folder's identity. */
 export interface HooksEntry {
@@ -29,243 +33,97 @@ export interface HooksEntry {
   readonly ino: number;
 }
 
-/** A repository config file as it was, null when it did not exist. */
-export interface ConfigEntry {
-  readonly text: string;
-  readonly mode: number;
-  /**
-   * A link (git follows it) or a file too large to read: either, swapped in, counts as a change of
-   * its own.
-   */
-  readonly suspect: boolean;
-  /** Identity of the file (inode and birth time), so a repository moved aside is still recognised. */
-  readonly ino: number;
-  readonly born: number;
-}
-
 export interface GuardSnapshot {
   readonly missing: readonly string[];
   readonly hooks: ReadonlyMap<string, HooksEntry>;
-  readonly configs: ReadonlyMap<string, ConfigEntry | null>;
+  readonly configs: ReadonlyMap<string, ControlState | null>;
+  readonly pointers: ReadonlyMap<string, PointerRecord>;
+  readonly gitDirs: ReadonlyMap<string, number>;
+  /** The folders the search read, and the nested repositories it reached, for the search after. */
+  readonly walked: ReadonlyMap<string, number>;
+  readonly reached: ReadonlySet<string>;
+  readonly startupFiles: ReadonlyMap<string, StartupFile>;
+  /** True when the folder budget ran out before every folder was searched. */
+  readonly cut: boolean;
+  readonly home: string | null;
   readonly at: number;
 }
 
-interface GitControl {
-  hooks: string[];
-  /** Hooks folders that are links: git follows them. */
-  hookLinks: string[];
-  configs: string[];
+/** Listings shared by every search: unchanged folders are not read again. */
+const listings = new FolderListings(new StatusWorker());
+
+function search(folders: readonly ShellFolder[], snap: GuardSnapshot | null, home: string | null) {
+  const earlier = snap && { walked: snap.walked, reached: snap.reached, at: snap.at };
+  return findGitControl({ folders, earlier, home, listings });
 }
 
-function entries(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+export async function gitHooksDirs(folders: readonly ShellFolder[]): Promise<string[]> {
+  return existingDirs((await search(folders, null, null)).hooks);
 }
 
-function isRealDir(path: string): boolean {
-  try {
-    return lstatSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
+const writableRoots = (folders: readonly ShellFolder[]) =>
+  folders.filter((f) => f.access === 'read_write').map((f) => f.path);
 
-function isLink(path: string): boolean {
-  try {
-    return lstatSync(path).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
-/** The real git folder a ".git" link or a "gitdir: <path>" file points to, else null. */
-function redirectedGitDir(path: string): string | null {
-  try {
-    const stat = lstatSync(path);
-    if (stat.isSymbolicLink()) return realpathSync(path);
-    if (!stat.isFile() || stat.size > 4096) return null;
-    const match = /^gitdir:\s*(.+?)\s*$/m.exec(readFileSync(path, 'utf8'));
-    return match ? realpathSync(resolve(dirname(path), match[1]!)) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The folder a git folder's "commondir" file sends git to for its config and hooks, else null. */
-function commonDir(gitDir: string): string | null {
-  try {
-    const path = join(gitDir, 'commondir');
-    const stat = lstatSync(path);
-    if (!stat.isFile() || stat.size > 4096) return null;
-    const text = readFileSync(path, 'utf8').replace(/[\r\n]+$/, '');
-    return text === '' ? null : realpathSync(resolve(gitDir, text));
-  } catch {
-    return null;
-  }
-}
-
-/** The hooks folders and config files of the repositories in the read-write folders, in the order found. */
-function gitControl(folders: readonly ShellFolder[]): GitControl {
-  let budget = MAX_DIRS;
-  const writable = folders.filter((f) => f.access === 'read_write');
-  const hooks: string[] = [];
-  const configs: string[] = [];
-  const addConfigs = (dir: string, list: Dirent[]) => {
-    for (const entry of list) {
-      if (entry.isFile() && (entry.name === 'config' || entry.name === 'config.worktree')) {
-        configs.push(join(dir, entry.name));
-      }
-    }
-  };
-  const visited = new Set<string>();
-  const searchBelow = (start: string) => {
-    const stack = [start];
-    while (stack.length > 0) {
-      if (budget <= 0) return;
-      budget -= 1;
-      const dir = stack.pop()!;
-      const list = entries(dir);
-      addConfigs(dir, list);
-      followCommon(dir, list);
-      for (const entry of list) {
-        if (entry.name === 'hooks' && entry.isSymbolicLink()) hooks.push(join(dir, entry.name));
-        if (!entry.isDirectory()) continue;
-        if (entry.name === 'hooks') hooks.push(join(dir, entry.name));
-        else stack.push(join(dir, entry.name));
-      }
-    }
-  };
-  const inWritable = (path: string) => writable.some((f) => isUnder(path, f.path));
-  // A "commondir" file (a worktree's, or one planted in any git folder) makes git take config and
-  // hooks from that folder: guard it as a git folder of its own.
-  function followCommon(dir: string, list: Dirent[]): void {
-    if (!list.some((entry) => entry.name === 'commondir' && entry.isFile())) return;
-    const common = commonDir(dir);
-    if (common !== null && inWritable(common)) visitGit(common);
-  }
-  function visitGit(gitDir: string): void {
-    if (visited.has(gitDir)) return;
-    visited.add(gitDir);
-    hooks.push(join(gitDir, 'hooks'));
-    const list = entries(gitDir);
-    addConfigs(gitDir, list);
-    followCommon(gitDir, list);
-    searchBelow(join(gitDir, 'modules'));
-    searchBelow(join(gitDir, 'worktrees'));
-  }
-  const walk = (dir: string, depth: number) => {
-    if (budget <= 0 || depth > MAX_DEPTH) return;
-    budget -= 1;
-    for (const entry of entries(dir)) {
-      if (SKIP.includes(entry.name)) continue;
-      const path = join(dir, entry.name);
-      if (!entry.isDirectory()) {
-        // A ".git" link or "gitdir:" file sends git to another folder: guard that one as well.
-        const target = entry.name.endsWith('.git') ? redirectedGitDir(path) : null;
-        if (target !== null && inWritable(target)) visitGit(target);
-      } else if (entry.name.endsWith('.git')) visitGit(path);
-      else if (!entry.name.startsWith('.')) walk(path, depth + 1);
-    }
-  };
-  for (const folder of writable) walk(folder.path, 0);
-  for (const folder of writable) if (folder.path.endsWith('.git')) visitGit(folder.path);
-  const found = [...new Set(hooks)];
-  return { hooks: found.filter(isRealDir), hookLinks: found.filter(isLink), configs: [...new Set(configs)] };
-}
-
-export function gitHooksDirs(folders: readonly ShellFolder[]): string[] {
-  return gitControl(folders).hooks;
+export async function missingStartup(
+  startupPaths: readonly string[],
+  folders: readonly ShellFolder[],
+): Promise<string[]> {
+  const writable = writableRoots(folders);
+  const reachable = startupPaths.filter((path) => writable.some((f) => isUnder(path, f)));
+  const found = await Promise.all(reachable.map(lstatOrNull));
+  return reachable.filter((_, i) => found[i] === null);
 }
 
 /** The real folder behind a hooks link, when it is one inside a read-write folder. */
-function linkedHooks(link: string, folders: readonly ShellFolder[]): string | null {
-  try {
-    const real = realpathSync(link);
-    const inside = folders.some((f) => f.access === 'read_write' && isUnder(real, f.path));
-    return inside && isRealDir(real) ? real : null;
-  } catch {
-    return null;
-  }
+async function linkedHooks(link: string, folders: readonly ShellFolder[]): Promise<string | null> {
+  const real = await realPathOf(link);
+  if (real === null || !writableRoots(folders).some((f) => isUnder(real, f))) return null;
+  return (await lstatOrNull(real))?.isDirectory() ? real : null;
 }
 
-function existsNoFollow(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
+async function existingDirs(paths: readonly string[]): Promise<string[]> {
+  const dirs: string[] = [];
+  for (const dir of paths) if ((await lstatOrNull(dir))?.isDirectory()) dirs.push(dir);
+  return dirs;
 }
 
-export function missingStartup(startupPaths: readonly string[], folders: readonly ShellFolder[]): string[] {
-  const writable = folders.filter((f) => f.access === 'read_write').map((f) => f.path);
-  return startupPaths.filter((p) => writable.some((f) => isUnder(p, f)) && !existsNoFollow(p));
-}
-
-function readConfig(path: string): ConfigEntry | null {
-  try {
-    const link = lstatSync(path).isSymbolicLink();
-    const stat = statSync(path);
-    if (!stat.isFile()) return null;
-    const mode = stat.mode & 0o777;
-    const id = { ino: stat.ino, born: stat.birthtimeMs };
-    if (stat.size > MAX_CONFIG_BYTES) return { text: '', mode, suspect: true, ...id };
-    return { text: readFileSync(path, 'utf8'), mode, suspect: link, ...id };
-  } catch {
-    return null;
+/** Hooks folders to watch: those found, and the folder behind each hooks link the user made. */
+async function watchedHooks(control: GitControl, folders: readonly ShellFolder[]): Promise<string[]> {
+  const dirs = await existingDirs(control.hooks);
+  for (const link of control.hookLinks) {
+    const dir = await linkedHooks(link, folders);
+    if (dir !== null && !dirs.includes(dir)) dirs.push(dir);
   }
+  return dirs;
 }
 
 /** Takes the guard's picture just before a command starts. */
-export function snapshot(
+export async function snapshot(
   startupPaths: readonly string[],
   folders: readonly ShellFolder[],
   now: number = Date.now(),
-): GuardSnapshot {
-  const control = gitControl(folders);
+  home: string | null = null,
+): Promise<GuardSnapshot> {
+  const control = await search(folders, null, home);
   const hooks = new Map<string, HooksEntry>();
-  // The folder behind a hooks link the user made is watched, and kept read-only, like any other.
-  const linked = control.hookLinks.map((link) => linkedHooks(link, folders)).filter((d) => d !== null);
-  for (const dir of [...control.hooks, ...linked]) {
-    try {
-      hooks.set(dir, { names: new Set(readdirSync(dir)), ino: lstatSync(dir).ino });
-    } catch {}
+  for (const dir of await watchedHooks(control, folders)) {
+    const names = await readdir(dir).catch(() => null);
+    const stat = await lstatOrNull(dir);
+    if (names !== null && stat !== null) hooks.set(dir, { names: new Set(names), ino: stat.ino });
   }
-  const configs = new Map<string, ConfigEntry | null>();
-  for (const path of control.configs) configs.set(path, readConfig(path));
-  for (const dir of control.hooks) {
-    for (const name of ['config', 'config.worktree']) {
-      const path = join(dir, '..', name);
-      if (!configs.has(path)) configs.set(path, readConfig(path));
-    }
-  }
-  return { missing: missingStartup(startupPaths, folders), hooks, configs, at: now };
-}
-
-/**
- * Deletes a path the command made, never through a link on the way: walking down from the
- * read-write folder that holds it, the first link met is itself the thing deleted when the command
- * planted it (it is what redirects), so nothing outside the trusted folders is ever reached. A link
- * that was there before is the user's own and stays; what lies behind it is swept under its real
- * name, which the start-up list holds too. Gives what was deleted.
- */
-function remove(path: string, roots: readonly string[], since: number): string | null {
-  const root = roots.find((r) => isUnder(path, r) && path !== r);
-  if (root === undefined) return null;
-  let at = root;
-  try {
-    for (const part of path.slice(root.length).split('/').filter(Boolean)) {
-      at = join(at, part);
-      if (at !== path && !lstatSync(at).isSymbolicLink()) continue;
-      if (at !== path && !isFresh(at, since)) return null;
-      rmSync(at, { recursive: true, force: false });
-      return at;
-    }
-  } catch {}
-  return null;
+  return {
+    missing: await missingStartup(startupPaths, folders),
+    hooks,
+    configs: control.configs,
+    pointers: control.pointers,
+    gitDirs: control.gitDirs,
+    walked: control.walked,
+    reached: control.reached,
+    startupFiles: await linkedStartupFiles(startupPaths),
+    cut: control.cut,
+    home,
+    at: now,
+  };
 }
 
 /**
@@ -292,105 +150,181 @@ const RUNS_CODE = [
   /^sendemail\.(smtpserver|tocmd|cccmd|headercmd)$/,
 ];
 
-/** The "section.key=value" entries of a config text whose key runs a program. */
+const runsCode = (section: string, key: string) =>
+  RUNS_CODE.some((pattern) => pattern.test(`${section}.${key}`));
+
+/** The "section.subsection.key=value" entries of a config text whose key runs a program. */
 export function codeRunningEntries(text: string): Set<string> {
   const found = new Set<string>();
-  let section = '';
-  let sub = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    const header = /^\[\s*([^\s\]"]+)(?:\s+"((?:[^"\\]|\\.)*)")?\s*\](.*)$/.exec(line);
-    let rest = line;
-    if (header) {
-      const name = header[1]!.toLowerCase();
-      const dot = name.indexOf('.');
-      section = dot === -1 ? name : name.slice(0, dot);
-      sub = header[2] ?? (dot === -1 ? '' : name.slice(dot + 1));
-      rest = header[3]!.trim();
-    }
-    const key = /^([A-Za-z][A-Za-z0-9-]*)\s*(?:=(.*))?$/.exec(rest);
-    if (!key || rest.startsWith('#') || rest.startsWith(';')) continue;
-    const name = `${section}.${key[1]!.toLowerCase()}`;
-    if (RUNS_CODE.some((pattern) => pattern.test(name))) {
-      found.add(`${section}.${sub}.${key[1]!.toLowerCase()}=${(key[2] ?? '').trim()}`);
+  for (const { section, subsection, key, value } of configEntries(text)) {
+    if (runsCode(section, key)) {
+      found.add(`${section}.${subsection ?? ''}.${key}=${value ?? ''}`);
     }
   }
   return found;
 }
 
-function isFresh(path: string, at: number): boolean {
-  try {
-    return lstatSync(path).ctimeMs >= at - 1000;
-  } catch {
-    return false;
-  }
+/**
+ * The state of a path the search did not come to; null when it is missing or reached through a link
+ * on the way (a repository moved aside behind one), which the search handles under the real name.
+ */
+async function stateHere(path: string): Promise<ControlState | null> {
+  return (await realPathOf(dirname(path))) === dirname(path) ? readControl(path) : null;
 }
 
-/** Puts a config back as it was, or removes one that did not exist: git runs without it. */
-function restoreConfig(
-  path: string,
-  before: ConfigEntry | null,
-  roots: readonly string[],
-  since: number,
-): string | null {
-  const removed = remove(path, roots, since);
-  if (removed !== path || before === null) return removed;
-  try {
-    writeFileSync(path, before.text, { flag: 'wx', mode: before.suspect ? 0o644 : before.mode });
-  } catch {}
-  return removed;
+const textOf = (state: ControlState | null | undefined) =>
+  state?.kind === 'file' && state.bytes !== null ? state.bytes.toString('utf8') : '';
+
+/**
+ * Whether a config now holds what the command should not leave: a key that runs a program and was
+ * not there before, or a link, a file too large to read or another kind in place of what was.
+ */
+function plantedConfig(before: ControlState | null, now: ControlState): boolean {
+  // A config too large to read was the user's own when it was so before; there is nothing to put
+  // back in its place either.
+  const large = (state: ControlState | null) => state?.kind === 'file' && state.bytes === null;
+  if (large(before)) return false;
+  if (large(now)) return true;
+  if (now.kind !== 'file') return !sameState(before, now);
+  if (before?.kind === 'link') return true;
+  const had = codeRunningEntries(textOf(before));
+  return [...codeRunningEntries(textOf(now))].some((entry) => !had.has(entry));
+}
+
+const isSample = (name: string) => name.endsWith('.sample');
+
+/**
+ * Whether a git folder the snapshot never guarded holds config or hooks older than the command: a
+ * pointer that newly leads there would bring them to life, which sweeping what is fresh cannot undo.
+ */
+async function holdsOldCode(gitDir: string, control: GitControl, at: number): Promise<boolean> {
+  for (const [path, state] of control.configs) {
+    if (!isUnder(path, gitDir) || state === null || isFreshState(state, at)) continue;
+    if (state.kind !== 'file' || state.bytes === null || codeRunningEntries(textOf(state)).size > 0)
+      return true;
+  }
+  const hooks = join(gitDir, 'hooks');
+  const names = await readdir(hooks).catch(() => [] as string[]);
+  for (const name of names) if (!isSample(name) && !(await isFresh(join(hooks, name), at))) return true;
+  return false;
 }
 
 /**
- * Removes what the command planted: start-up paths that were missing, fresh entries of hooks folders,
- * and repository configs that gained a key that runs a program. Returns the paths dealt with.
+ * Pointers the command made or changed: kept only when the guard reads them exactly as git does,
+ * they lead into the read-write folders, and to a git folder guarded before or holding nothing older
+ * than the command; otherwise put back as they were.
  */
-export function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): string[] {
-  const roots = folders.filter((f) => f.access === 'read_write').map((f) => f.path);
-  const removed: string[] = [];
-  for (const path of snap.missing) {
-    const gone = existsNoFollow(path) ? remove(path, roots, snap.at) : null;
-    if (gone !== null) removed.push(gone);
+async function sweepPointers(snap: GuardSnapshot, control: GitControl, roots: string[]): Promise<string[]> {
+  const guardedBefore = new Set(snap.gitDirs.values());
+  const undone: string[] = [];
+  for (const path of new Set([...snap.pointers.keys(), ...control.pointers.keys()])) {
+    const now = control.pointers.get(path) ?? { state: await stateHere(path), target: null };
+    if (now.state === null) continue;
+    const known = snap.pointers.get(path);
+    // One the search before never came to, and older than the command, is the user's own.
+    if (known === undefined && !isFreshState(now.state, snap.at)) continue;
+    const before = known?.state ?? null;
+    if (sameState(before, now.state)) continue;
+    const { target } = now;
+    const kept =
+      target !== null &&
+      roots.some((r) => isUnder(target, r)) &&
+      (guardedBefore.has(control.gitDirs.get(target) ?? -1) ||
+        !(await holdsOldCode(target, control, snap.at)));
+    if (kept) continue;
+    const gone = await putBack(path, before, roots, snap.at);
+    if (gone !== null) undone.push(gone);
   }
-  const control = gitControl(folders);
-  const hooksDirs = [...control.hooks];
+  return undone;
+}
+
+async function sweepHooks(snap: GuardSnapshot, control: GitControl, folders: readonly ShellFolder[]) {
+  const roots = writableRoots(folders);
+  const removed: string[] = [];
+  const dirs = await existingDirs(control.hooks);
   for (const link of control.hookLinks) {
     // A hooks link the command made would hand git hooks from anywhere: the link goes.
-    if (isFresh(link, snap.at)) {
-      const gone = remove(link, roots, snap.at);
+    if (await isFresh(link, snap.at)) {
+      const gone = await removePlanted(link, roots, snap.at);
       if (gone !== null) removed.push(gone);
       continue;
     }
-    const dir = linkedHooks(link, folders);
-    if (dir !== null && !hooksDirs.includes(dir)) hooksDirs.push(dir);
+    const dir = await linkedHooks(link, folders);
+    if (dir !== null && !dirs.includes(dir)) dirs.push(dir);
   }
-  for (const dir of hooksDirs) {
-    let ino = -1;
-    try {
-      ino = lstatSync(dir).ino;
-    } catch {}
-    const before = snap.hooks.get(dir) ?? [...snap.hooks.values()].find((h) => h.ino === ino);
+  const known = [...snap.hooks.values()];
+  for (const dir of dirs) {
+    const ino = (await lstatOrNull(dir))?.ino ?? -1;
+    const before = snap.hooks.get(dir) ?? known.find((h) => h.ino === ino);
     // A hooks folder swapped for another keeps none of the old names' protection.
-    const known = before && before.ino === ino ? before.names : new Set<string>();
-    for (const name of entries(dir).map((e) => e.name)) {
+    const names = before && before.ino === ino ? before.names : new Set<string>();
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
       const path = join(dir, name);
-      const gone = !known.has(name) && isFresh(path, snap.at) ? remove(path, roots, snap.at) : null;
+      if (names.has(name) || !(await isFresh(path, snap.at))) continue;
+      const gone = await removePlanted(path, roots, snap.at);
       if (gone !== null) removed.push(gone);
     }
   }
-  const configs = new Set([...control.configs, ...snap.configs.keys()]);
-  for (const path of configs) {
-    const now = readConfig(path);
+  return removed;
+}
+
+async function sweepConfigs(snap: GuardSnapshot, control: GitControl, roots: string[]): Promise<string[]> {
+  const undone: string[] = [];
+  const earlier = [...snap.configs.values()];
+  for (const path of new Set([...control.configs.keys(), ...snap.configs.keys()])) {
+    const now = control.configs.has(path) ? control.configs.get(path)! : await stateHere(path);
     if (now === null) continue;
     const before =
-      snap.configs.get(path) ??
-      [...snap.configs.values()].find((c) => c !== null && c.ino === now.ino && c.born === now.born);
-    if (before === undefined && !isFresh(path, snap.at)) continue;
-    const had = codeRunningEntries(before?.text ?? '');
-    const planted =
-      (now.suspect && !before?.suspect) || [...codeRunningEntries(now.text)].some((entry) => !had.has(entry));
-    const gone = planted ? restoreConfig(path, before ?? null, roots, snap.at) : null;
+      snap.configs.get(path) ?? earlier.find((c) => c !== null && c.ino === now.ino && c.born === now.born);
+    if (before === undefined && !isFreshState(now, snap.at)) continue;
+    if (!plantedConfig(before ?? null, now)) continue;
+    const gone = await putBack(path, before ?? null, roots, snap.at);
+    if (gone !== null) undone.push(gone);
+  }
+  return undone;
+}
+
+/**
+ * Settings that run programs, kept from before in a git folder the command brought into host git's
+ * reach (recorded a nested repository in an index, moved a repository into the folders searched)
+ * and that the snapshot never guarded: those settings were never live before, and are taken out,
+ * the rest of each config kept.
+ */
+async function sweepExposed(snap: GuardSnapshot, control: GitControl, roots: string[]): Promise<string[]> {
+  const guardedBefore = new Set(snap.gitDirs.values());
+  const exposed = [...control.exposed].filter((dir) => !guardedBefore.has(control.gitDirs.get(dir) ?? -1));
+  const undone: string[] = [];
+  for (const [path, state] of control.configs) {
+    if (!exposed.some((dir) => isUnder(path, dir)) || state?.kind !== 'file' || state.bytes === null)
+      continue;
+    if (isFreshState(state, snap.at)) continue;
+    const text = textOf(state);
+    if (codeRunningEntries(text).size === 0) continue;
+    const kept = withoutEntries(text, (e) => runsCode(e.section, e.key));
+    const gone = await putBack(path, { ...state, bytes: Buffer.from(kept) }, roots, snap.at);
+    if (gone !== null) undone.push(gone);
+  }
+  return undone;
+}
+
+/**
+ * Undoes what the command planted: start-up paths that were missing, start-up files changed through
+ * another name, pointers git would follow elsewhere, fresh entries of hooks folders, repository
+ * configs that gained a key which runs a program, and such keys the command brought into reach.
+ * Returns the paths dealt with, start-up paths first.
+ */
+export async function sweep(snap: GuardSnapshot, folders: readonly ShellFolder[]): Promise<string[]> {
+  const roots = writableRoots(folders);
+  const removed: string[] = [];
+  for (const path of snap.missing) {
+    const gone = (await lstatOrNull(path)) === null ? null : await removePlanted(path, roots, snap.at);
     if (gone !== null) removed.push(gone);
   }
+  removed.push(...(await restoreStartupFiles(snap.startupFiles)));
+  const control = await search(folders, snap, snap.home);
+  removed.push(...(await sweepPointers(snap, control, roots)));
+  removed.push(...(await sweepHooks(snap, control, folders)));
+  removed.push(...(await sweepConfigs(snap, control, roots)));
+  removed.push(...(await sweepExposed(snap, control, roots)));
   return removed;
 }

@@ -28,7 +28,19 @@ function setup() {
   });
   const stored = { owner: null as string | null, entries: [] as unknown };
   const consent = new ToolConsent({
-    ask: toolAsker({ router, dialogs: shell.dialogs, os: shell.os, window: () => window }),
+    ask: toolAsker({
+      router,
+      window: {
+        inFront: () => false,
+        show: () => {},
+        started: () => true,
+        parent: () => window,
+      },
+      notices: { show: () => false },
+      attention: { questionOpened: () => {}, questionEnded: () => {}, update: () => {} },
+      dialogs: shell.dialogs,
+      os: shell.os,
+    }),
     always: {
       owner: () => alwaysOwner('https://chat.example.test', 'acct-1'),
       read: () => ({ ...stored }),

@@ -6,10 +6,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApplication } from '../../main/core/main';
 import type { Root, RootOptions } from '../../main/core/root';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
-import { UNASKED_TEXT } from '../../main/tunnel/tool-texts';
-import { type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
+import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
+import {
+  actAsChatServer,
+  type FakeBackend,
+  type FakeConnection,
+  startFakeBackend,
+} from '../kit/fake-backend';
 import { FakeShell } from '../kit/fake-shell';
 import { commandRuns, ownSleep, whenRunning } from '../kit/own-processes';
+import { pageIn } from '../kit/shell-page';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
@@ -35,9 +41,9 @@ async function application(options: RootOptions = {}) {
   writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
   giveAway(join(home, '..'));
   backend = await startFakeBackend();
+  actAsChatServer(backend);
   const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
   const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    chatBackend: backend.httpBase,
     shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
     log: () => {},
     ...options,
@@ -45,6 +51,7 @@ async function application(options: RootOptions = {}) {
   if (started === null) throw new Error('the lock was refused');
   const { root } = started;
   running = { root, shell };
+  root.settings.write({ serverUrl: backend.httpBase });
   root.folders.set('~/work', 'read_write');
   root.accessToken = 'session-token';
   shell.app.markReady();
@@ -116,41 +123,35 @@ describe('the application', () => {
     expect(existsSync(join(home, 'escape'))).toBe(false);
   });
 
-  it('ends a question no box can show at once as not asked, with or without a deadline, holding up no later one', async () => {
+  it('asks a command too long for a box on the page’s card alone, even with the window hidden', async () => {
     const { shell, conn } = await application();
-    const long = `echo ${'x'.repeat(2500)}`;
-    const unasked = { ok: false, output: null, error: UNASKED_TEXT, code: null };
-    expect(await call(conn, 'bash', { command: long })).toMatchObject(unasked);
-    const timed = conn.toolCall({
-      tool: 'bash',
-      arguments: { command: long },
-      conversation_id: 'conv-1',
-      deadline: Date.now() / 1000 + 60,
-    });
-    expect(await conn.waitResult(timed, 15_000)).toMatchObject(unasked);
+    const { bridge } = pageIn(shell, shell.windows.last);
+    const cards: ToolConsentRequest[] = [];
+    bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
+    const asked = call(conn, 'bash', { command: `echo ${'x'.repeat(2500)}` });
+    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    expect(cards[0]!.detail).toHaveLength(2505);
     expect(shell.dialogs.boxes).toEqual([]);
-    const short = call(conn, 'bash', { command: 'echo short' });
-    await answerBox(shell, 'Allow for now');
-    expect(await short).toMatchObject({ ok: true, output: expect.stringContaining('short') });
+    await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
+    expect(await asked).toMatchObject({ ok: true, output: expect.stringContaining('x'.repeat(2500)) });
   });
 
   it.each([
     ['fails to open', new Error('no display')],
     ['is closed without an answer', 'escape'],
-  ] as const)(
-    'ends a question whose box %s as not asked, since no page can take it',
-    async (_name, answer) => {
-      const { shell, home, conn } = await application();
-      shell.dialogs.answerNext(answer);
-      expect(await call(conn, 'write_file', { path: '~/work/never.txt', content: 'x' })).toMatchObject({
-        ok: false,
-        error: UNASKED_TEXT,
-        code: null,
-      });
-      expect(shell.dialogs.boxes).toHaveLength(1);
-      expect(existsSync(join(home, 'work', 'never.txt'))).toBe(false);
-    },
-  );
+  ] as const)('moves a question whose box %s to the page’s card, which answers it', async (_name, answer) => {
+    const { shell, home, conn } = await application();
+    const { bridge } = pageIn(shell, shell.windows.last);
+    const cards: ToolConsentRequest[] = [];
+    bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
+    shell.dialogs.answerNext(answer);
+    const written = call(conn, 'write_file', { path: '~/work/on-card.txt', content: 'x' });
+    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    expect(shell.dialogs.boxes).toHaveLength(1);
+    await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
+    expect(await written).toMatchObject({ ok: true, code: null });
+    expect(readFileSync(join(home, 'work', 'on-card.txt'), 'utf8')).toBe('x');
+  });
 
   it('sends the folders when one is trusted while connected', async () => {
     const { root, conn } = await application();

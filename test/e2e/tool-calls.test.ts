@@ -91,6 +91,15 @@ it('runs the file tools in the trusted folders, asking before a write', async ()
   expect(await call('list_dir', { path: '~/work' })).toMatchObject({ ok: true, output: 'f notes.txt' });
   expect(await call('read_file', { path: '~/work/notes.txt' })).toMatchObject({ ok: true, output: 'hello' });
   expect(await call('read_file', { path: '~/secret.txt' })).toMatchObject({ ok: false, code: 'not_trusted' });
+  // What the file system refuses is told in a sentence, not in its own words.
+  expect(await call('list_dir', { path: '~/work/notes.txt' })).toEqual({
+    type: 'tool.result',
+    call_id: expect.any(String),
+    ok: false,
+    output: null,
+    error: '~/work/notes.txt is not a folder.',
+    code: null,
+  });
   expect(await call('write_file', { path: '~/docs/a.txt', content: 'x' })).toMatchObject({
     code: 'read_only',
   });

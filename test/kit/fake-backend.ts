@@ -436,3 +436,13 @@ function playEngine(conn: FakeConnection, key: string, hello: EngineHello, pingE
   });
   conn.send({ type: 'hello', nonce, proof });
 }
+
+/**
+ * Makes the backend its own chat server: its runtime configuration names itself as the chat
+ * backend, so an application whose saved address is `httpBase` resolves to it.
+ */
+export function actAsChatServer(backend: FakeBackend): void {
+  backend.route('/orvanth-config.js', (_req, res) =>
+    res.end(`window.__ORVANTH_CONFIG__ = ${JSON.stringify({ VITE_CHAT_BACKEND_URL: backend.httpBase })};`),
+  );
+}

@@ -1,23 +1,26 @@
-/** What an invoke handler receives about its caller, as the shell's main-process IPC gives it. */
+import type { InvokeHandler, IpcPort } from '../../main/platform/ipc';
+
+/**
+ * What an invoke handler receives about its caller, as the shell's main-process IPC gives it. A test
+ * may change the frame's address, or its caller's frame, to play a navigation.
+ */
 export interface FakeInvokeEvent {
   sender: { id: number };
   /** Null once the calling frame has navigated away or been destroyed. */
   senderFrame: { url: string } | null;
 }
 
-export type FakeHandler = (event: FakeInvokeEvent, ...args: unknown[]) => unknown;
-
 /**
  * The shell's main-process IPC as the bridge meets it: one handler per channel, values crossing as
  * structured clones both ways (a function or class instance fails as it does there), and a thrown
  * error reaching the page only as the shell's own rewritten message.
  */
-export class FakeIpcMain {
-  private readonly handlers = new Map<string, FakeHandler>();
+export class FakeIpcMain implements IpcPort {
+  private readonly handlers = new Map<string, InvokeHandler>();
   /** Every invoke in arrival order, arguments as the handler received them. */
   readonly calls: { channel: string; args: unknown[] }[] = [];
 
-  handle(channel: string, handler: FakeHandler): void {
+  handle(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
@@ -33,6 +36,11 @@ export class FakeIpcMain {
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
     }
+  }
+
+  /** The channels that have a handler, in the order they were registered. */
+  registered(): string[] {
+    return [...this.handlers.keys()];
   }
 
   /** The channels invoked so far, in order, without their arguments. */

@@ -11,8 +11,13 @@ import type { DesktopShell } from '../../main/platform/shell';
 import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
+import { FakeIpcMain } from './fake-ipc';
+import { FakeNet } from './fake-net';
+import { FakeNotifications } from './fake-notifications';
+import { FakeOpen } from './fake-open';
 import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
+import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
 import { FakeDock, FakeWindows } from './fake-windows';
 
@@ -74,6 +79,7 @@ export class FakeApp implements AppPort {
     'open-url': [],
     activate: [],
     'before-quit': [],
+    'web-contents-created': [],
   };
 
   constructor(options: FakeAppOptions = {}) {
@@ -188,13 +194,20 @@ export class FakeShell implements DesktopShell {
   readonly images = new FakeImages();
   readonly ownWindows = new FakeOwnWindows();
   readonly dialogs = new FakeDialogs();
+  readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
-  readonly windows = new FakeWindows();
+  readonly scheme: FakeScheme;
+  readonly net = new FakeNet();
+  readonly open = new FakeOpen();
+  readonly windows: FakeWindows;
+  readonly ipc = new FakeIpcMain();
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
   ) {
     this.app = new FakeApp(app);
+    this.windows = new FakeWindows((contents) => this.app.emit('web-contents-created', contents));
+    this.scheme = new FakeScheme(() => this.app.isReady());
     if (os === 'darwin') this.app.dock = new FakeDock();
   }
 }

@@ -5,9 +5,11 @@ import type {
   ShellWindow,
   TitleBarOverlay,
   WindowEvents,
+  WindowOpenAnswer,
   WindowOptions,
   WindowPort,
 } from '../../main/platform/windows';
+import { FakeWebSession } from './fake-web-session';
 
 type Listeners<Events> = { [E in keyof Events]?: Events[E][] };
 
@@ -29,12 +31,19 @@ function destroyedError(): Error {
 }
 
 /** A window's page in memory: it records what was pushed, and a test plays its navigations and crashes. */
+let pages = 0;
+
 export class FakeWebContents implements ShellWebContents {
+  readonly id = ++pages;
   destroyed = false;
   crashed = false;
+  reloads = 0;
   readonly sent: { channel: string; value: unknown }[] = [];
+  private openHandler: ((url: string) => WindowOpenAnswer) | null = null;
   private readonly listeners: Listeners<PageEvents> = {};
   private readonly pageListeners = new Map<string, ((value: unknown) => void)[]>();
+
+  constructor(readonly session: FakeWebSession = new FakeWebSession()) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -42,12 +51,19 @@ export class FakeWebContents implements ShellWebContents {
   isCrashed(): boolean {
     return this.crashed;
   }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
+    this.openHandler = handler;
+  }
   send(channel: string, value: unknown): void {
     if (this.destroyed) throw destroyedError();
     // Values reach the page as structured copies: what cannot be copied fails here, as in the shell.
     const copy = structuredClone(value);
     this.sent.push({ channel, value: copy });
     for (const listener of this.pageListeners.get(channel) ?? []) listener(copy);
+  }
+  reload(): void {
+    this.reloads += 1;
+    this.newDocument();
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
     addTo(this.listeners, event, listener);
@@ -76,11 +92,31 @@ export class FakeWebContents implements ShellWebContents {
     this.crashed = true;
     this.emit('render-process-gone', { reason: 'crashed' });
   }
+  /** The page asks for a new window, as a link with a target or `window.open` does; without a rule the shell opens it. */
+  openWindow(url: string): 'opened' | 'denied' {
+    return this.openHandler?.(url).action === 'deny' ? 'denied' : 'opened';
+  }
+  /** The main frame is about to navigate; gives whether the navigation goes ahead. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.emit('will-navigate', url, () => {
+      prevented = true;
+    });
+    return !prevented;
+  }
+  /** The page embeds a guest web view; gives whether it is attached. */
+  attachWebview(): boolean {
+    let prevented = false;
+    this.emit('will-attach-webview', () => {
+      prevented = true;
+    });
+    return !prevented;
+  }
 }
 
 /** A window in memory with the state flags the code reads; a test fires its events and its close. */
 export class FakeWindow implements ShellWindow {
-  readonly webContents = new FakeWebContents();
+  readonly webContents: FakeWebContents;
   destroyed = false;
   visible = false;
   minimized = false;
@@ -91,7 +127,11 @@ export class FakeWindow implements ShellWindow {
   readonly calls: string[] = [];
   private readonly listeners: Listeners<WindowEvents> = {};
 
-  constructor(readonly options: WindowOptions) {
+  constructor(
+    readonly options: WindowOptions,
+    session?: FakeWebSession,
+  ) {
+    this.webContents = new FakeWebContents(session);
     this.visible = options.show;
   }
 
@@ -105,6 +145,10 @@ export class FakeWindow implements ShellWindow {
   isMinimized(): boolean {
     this.check();
     return this.minimized;
+  }
+  isFocused(): boolean {
+    this.check();
+    return this.focused;
   }
   show(): void {
     this.check();
@@ -181,10 +225,16 @@ export class FakeWindow implements ShellWindow {
 
 export class FakeWindows implements WindowPort {
   readonly created: FakeWindow[] = [];
+  /** The session every window's page shares, as windows without a partition do. */
+  readonly defaultSession = new FakeWebSession();
+
+  /** `made` hears of each window's page as it is created, as the shell's web-contents event reports it. */
+  constructor(private readonly made: (contents: FakeWebContents) => void = () => {}) {}
 
   create(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(options);
+    const window = new FakeWindow(options, this.defaultSession);
     this.created.push(window);
+    this.made(window.webContents);
     return window;
   }
 

@@ -12,6 +12,7 @@ export class FixtureServer {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    fallback: FixtureHandler | null,
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -23,11 +24,13 @@ export class FixtureServer {
       const path = new URL(req.url ?? '/', origin).pathname;
       const handler = this.routes.get(path);
       if (handler) handler(req, res);
+      else if (fallback) fallback(req, res);
       else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     });
   }
 
-  static async start(): Promise<FixtureServer> {
+  /** `fallback` answers every address that no route names; without one they get a 404. */
+  static async start(fallback: FixtureHandler | null = null): Promise<FixtureServer> {
     const server = createServer();
     server.on('error', () => {});
     await new Promise<void>((resolve, reject) => {
@@ -35,7 +38,7 @@ export class FixtureServer {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    return new FixtureServer(server, `http://127.0.0.1:${port}`);
+    return new FixtureServer(server, `http://127.0.0.1:${port}`, fallback);
   }
 
   /** Serves an HTML document at a fresh address and gives that address. */

@@ -113,10 +113,21 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class WebContents extends EventEmitter {
+class Session {
+  setPermissionRequestHandler = vi.fn();
+  setPermissionCheckHandler = vi.fn();
+}
+
+let pages = 0;
+
+export class WebContents extends EventEmitter {
+  readonly id = ++pages;
+  session = new Session();
   isDestroyed = vi.fn(() => false);
   isCrashed = vi.fn(() => false);
   send = vi.fn();
+  setWindowOpenHandler = vi.fn();
+  reload = vi.fn();
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -144,3 +155,34 @@ export const dialog = {
 };
 
 export const powerMonitor = new EventEmitter();
+
+export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+
+export const net = {
+  fetch: vi.fn(async (_url: string, _init?: unknown) => new Response('fetched')),
+  isOnline: vi.fn(() => false),
+};
+
+export const shell = {
+  openExternal: vi.fn(async (_url: string) => {}),
+};
+/** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
+export class Notification extends EventEmitter {
+  static made: Notification[] = [];
+  static isSupported = vi.fn(() => true);
+  static removeGroup = vi.fn();
+  readonly show = vi.fn();
+  readonly close = vi.fn();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    Notification.made.push(this);
+  }
+}
+
+/** The invoke handlers the adapter registered, by channel. */
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipcMain.handlers.set(channel, handler);
+  }),
+};

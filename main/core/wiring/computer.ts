@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { InputHelper } from '../../computer/input-helper';
 import { inputHelperPath } from '../../computer/input-helper-path';
 import type { AppPort } from '../../platform/app';
 import type { Os } from '../../platform/os';
+import { resourcesDir } from '../app-paths';
 import type { Step } from '../start-steps';
 
 export interface ComputerWiringDeps {
@@ -19,8 +19,7 @@ export function wireComputer(deps: ComputerWiringDeps) {
     inputHelperPath({
       os,
       packaged: app.isPackaged,
-      // An installed application's archive sits in its resources folder.
-      resourcesPath: app.isPackaged ? dirname(appPath) : join(appPath, 'resources'),
+      resourcesPath: resourcesDir(app),
       sourceRoot: appPath,
       execPath: app.getPath('exe'),
       exists: existsSync,

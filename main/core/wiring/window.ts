@@ -10,6 +10,8 @@ export interface WindowWiringDeps {
   initialized(): boolean;
   quitting(): boolean;
   questions: QuestionPlacement;
+  /** The page started a new document or lost its renderer. */
+  pageReset(): void;
 }
 
 /** The application icon: in the resources of an installed build, in the build folder of the sources. */
@@ -33,5 +35,6 @@ export function wireMainWindow(deps: WindowWiringDeps) {
     // No tray is put up in this build, so there is no tray host to hide the window into.
     trayHostPresent: () => Promise.resolve(false),
     questions: deps.questions,
+    pageReset: deps.pageReset,
   });
 }

@@ -1,5 +1,6 @@
 import { app } from 'electron';
 import type { AppEvents, AppPathName, AppPort } from '../app';
+import { wrapContents } from './windows';
 
 /** The application life cycle over Electron's `app`. */
 export function electronApp(): AppPort {
@@ -59,6 +60,11 @@ function subscribe<E extends keyof AppEvents>(event: E, listener: AppEvents[E]):
     case 'before-quit': {
       const handle = listener as AppEvents['before-quit'];
       app.on('before-quit', () => handle());
+      return;
+    }
+    case 'web-contents-created': {
+      const handle = listener as AppEvents['web-contents-created'];
+      app.on('web-contents-created', (_event, contents) => handle(wrapContents(contents)));
       return;
     }
   }

@@ -6,6 +6,8 @@ vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 const { electronApp } = await import('./app');
 const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
+const { electronNet } = await import('./net');
+const { electronOpen } = await import('./open');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -60,5 +62,15 @@ describe('electron adapter', () => {
     electron.powerMonitor.emit('resume', {});
     electron.powerMonitor.emit('unlock-screen', {});
     expect(seen).toEqual(['resume 0', 'unlock']);
+  });
+
+  it('hands fetches, the online test and external addresses to the shell unchanged', async () => {
+    const net = electronNet();
+    const init = { cache: 'no-store' as const };
+    expect(await (await net.fetch('https://chat.example.test/x', init)).text()).toBe('fetched');
+    expect(electron.net.fetch).toHaveBeenCalledWith('https://chat.example.test/x', init);
+    expect(net.isOnline()).toBe(false);
+    await electronOpen().openExternal('https://chat.example.test/desktop/connect');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as electron from '../../../test/kit/mock-electron';
-import type { WindowOptions } from '../windows';
+import type { ShellWebContents, WindowOptions } from '../windows';
 
 vi.mock('electron', () => import('../../../test/kit/mock-electron'));
 
@@ -30,8 +30,9 @@ const OPTIONS: WindowOptions = {
 
 describe('electron windows', () => {
   it('creates the window with the options, hiding the menu bar after creation', () => {
-    electronWindows().create(OPTIONS);
+    const window = electronWindows().create(OPTIONS);
     const native = electron.BrowserWindow.made.at(-1)!;
+    expect(window.webContents.id).toBe(native.webContents.id);
     const { menuBarVisible: _hidden, ...passed } = OPTIONS;
     expect(native.options).toEqual(passed);
     expect(native.setMenuBarVisibility).toHaveBeenCalledWith(false);
@@ -80,10 +81,49 @@ describe('electron windows', () => {
     ]);
     window.webContents.send('event:navigate', '/x');
     expect(contents.send).toHaveBeenCalledWith('event:navigate', '/x');
+    window.webContents.reload();
+    expect(contents.reload).toHaveBeenCalledTimes(1);
   });
 
   it('gives the dock where the shell has one', async () => {
     await electronApp().dock?.show();
     expect(electron.app.dock.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the hardening its hooks on every page, a window’s own and those the shell reports', () => {
+    const reported: ShellWebContents[] = [];
+    electronApp().on('web-contents-created', (contents) => reported.push(contents));
+    const made = new electron.WebContents();
+    electron.app.emit('web-contents-created', {}, made);
+    const window = electronWindows().create(OPTIONS);
+    const native = electron.BrowserWindow.made.at(-1)!.webContents;
+    for (const [page, contents] of [
+      [reported[0]!, made],
+      [window.webContents, native],
+    ] as const) {
+      const seen: unknown[] = [];
+      page.on('will-navigate', (url, preventDefault) => {
+        seen.push(url);
+        preventDefault();
+      });
+      page.on('will-attach-webview', (preventDefault) => preventDefault());
+      page.setWindowOpenHandler((url) => {
+        seen.push(`open ${url}`);
+        return { action: 'deny' };
+      });
+      const navigation = { url: 'https://example.com/', preventDefault: vi.fn() };
+      contents.emit('will-navigate', navigation, navigation.url, false, true);
+      const attaching = { preventDefault: vi.fn() };
+      contents.emit('will-attach-webview', attaching, {}, {});
+      const rule = contents.setWindowOpenHandler.mock.calls[0]![0] as (details: { url: string }) => unknown;
+      expect(rule({ url: 'mailto:a@example.com' })).toEqual({ action: 'deny' });
+      expect(seen).toEqual(['https://example.com/', 'open mailto:a@example.com']);
+      expect(navigation.preventDefault).toHaveBeenCalledTimes(1);
+      expect(attaching.preventDefault).toHaveBeenCalledTimes(1);
+      // One session gives one port object, so pages of one partition share their session.
+      expect(page.session).toBe(page.session);
+      page.session.setPermissionCheckHandler(() => false);
+      expect(contents.session.setPermissionCheckHandler).toHaveBeenCalledTimes(1);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { BrowserWindow, type WebContents } from 'electron';
 import type { ShellWebContents, ShellWindow, WindowPort } from '../windows';
 import { rememberNative } from './native-windows';
+import { webSession } from './web-session';
 
 /** The application's windows over Electron's `BrowserWindow`. */
 export function electronWindows(): WindowPort {
@@ -22,6 +23,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     isDestroyed: () => native.isDestroyed(),
     isVisible: () => native.isVisible(),
     isMinimized: () => native.isMinimized(),
+    isFocused: () => native.isFocused(),
     show: () => native.show(),
     hide: () => native.hide(),
     minimize: () => native.minimize(),
@@ -47,11 +49,18 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
   };
 }
 
-function wrapContents(contents: WebContents): ShellWebContents {
+/** The port's view of any web contents: a window's page, or one the shell reports as made. */
+export function wrapContents(contents: WebContents): ShellWebContents {
   return {
+    id: contents.id,
+    get session() {
+      return webSession(contents.session);
+    },
     isDestroyed: () => contents.isDestroyed(),
     isCrashed: () => contents.isCrashed(),
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details.url)),
     send: (channel, value) => contents.send(channel, value),
+    reload: () => contents.reload(),
     on(event, listener) {
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
@@ -70,6 +79,14 @@ function wrapContents(contents: WebContents): ShellWebContents {
           return;
         case 'did-change-theme-color':
           contents.on('did-change-theme-color', (_event, color) => call(color));
+          return;
+        case 'will-navigate':
+          contents.on('will-navigate', (navigation) =>
+            call(navigation.url, () => navigation.preventDefault()),
+          );
+          return;
+        case 'will-attach-webview':
+          contents.on('will-attach-webview', (attaching) => call(() => attaching.preventDefault()));
           return;
         case 'did-navigate':
         case 'did-finish-load':

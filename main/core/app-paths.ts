@@ -1,0 +1,8 @@
+import { dirname, join } from 'node:path';
+import type { AppPort } from '../platform/app';
+
+/** The resources folder: beside an installed application's archive, or `resources` in the sources. */
+export function resourcesDir(app: AppPort): string {
+  const appPath = app.getAppPath();
+  return app.isPackaged ? dirname(appPath) : join(appPath, 'resources');
+}

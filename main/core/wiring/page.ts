@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import type { DesktopShell } from '../../platform/shell';
+import type { ShellWebContents } from '../../platform/windows';
+import { resourcesDir } from '../app-paths';
+import { serveRenderer } from '../page-scheme';
+import { type HardenedView, WebViewHardening } from '../web-view-hardening';
+
+export interface PageWiringDeps {
+  shell: DesktopShell;
+  devServer: string | null;
+  /** The chat server address at this moment. */
+  serverUrl(): string;
+  notificationsOn(): boolean;
+  log(line: string): void;
+}
+
+/** The hardening's hooks on a page of the shell. */
+export function hardenedView(contents: ShellWebContents): HardenedView {
+  return {
+    session: contents.session,
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(handler),
+    onWillNavigate: (listener) => contents.on('will-navigate', listener),
+    onWillAttachWebview: (listener) => contents.on('will-attach-webview', listener),
+  };
+}
+
+/** The page under the private scheme, and the hardening of every web view that shows it or anything else. */
+export function wirePage(deps: PageWiringDeps) {
+  const { shell, devServer, log } = deps;
+  const hardening = new WebViewHardening({
+    devServer,
+    // The built-in browser makes no web views in this build, so every web view is hardened.
+    isBrowserContents: () => false,
+    openExternal: (url) => shell.open.openExternal(url),
+    notificationsOn: deps.notificationsOn,
+    // The microphone's system access is not checked in this build, so voice input is refused.
+    ensureMicAccess: async () => false,
+    explainMicDenied: () => {},
+    log,
+  });
+  /** Installs the scheme's handler once the shell is ready; a development server serves the page itself. */
+  const serve = () =>
+    serveRenderer(shell.scheme, {
+      pageDir: devServer === null ? join(resourcesDir(shell.app), 'renderer') : null,
+      serverUrl: deps.serverUrl,
+      devServer,
+      packaged: shell.app.isPackaged,
+      localProxy: null,
+    });
+  /** Hardens a web view the moment the shell reports it. */
+  const harden = (contents: ShellWebContents) => hardening.harden(hardenedView(contents));
+  return { harden, serve };
+}
