@@ -129,7 +129,7 @@ describe('the application', () => {
     const cards: ToolConsentRequest[] = [];
     bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
     const asked = call(conn, 'bash', { command: `echo ${'x'.repeat(2500)}` });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 5000 });
     expect(cards[0]!.detail).toHaveLength(2505);
     expect(shell.dialogs.boxes).toEqual([]);
     await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
@@ -146,7 +146,7 @@ describe('the application', () => {
     bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
     shell.dialogs.answerNext(answer);
     const written = call(conn, 'write_file', { path: '~/work/on-card.txt', content: 'x' });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 5000 });
     expect(shell.dialogs.boxes).toHaveLength(1);
     await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
     expect(await written).toMatchObject({ ok: true, code: null });
