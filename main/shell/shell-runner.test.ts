@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { anyCommandHolds, ownSleep, timeOutOnceRunning } from '../../test/kit/own-processes';
+import { describe, expect, it, vi } from 'vitest';
+import { anyCommandHolds, ownSleep, timeOutOnceRunning, whenRunning } from '../../test/kit/own-processes';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { shellCommand } from './launch-plan';
@@ -221,6 +221,37 @@ describe('runBash', () => {
       cancelled: false,
     });
     expect(anyCommandHolds(sleep)).toBe(false);
+  });
+
+  it("keeps the reaper's marker until every lookup of its holders has ended, even past the reap cap", async () => {
+    const folder = tempDir();
+    const lookups: { signal: string; end: () => void }[] = [];
+    let marker = '';
+    const { runner } = macRunner({
+      reapWaitMs: 50,
+      createReaper: (_pid, path) => {
+        marker = path;
+        return {
+          start: () => {},
+          stop: () => {},
+          rootExited: () => {},
+          kill: (signal) => new Promise((end) => lookups.push({ signal, end: () => end([]) })),
+        };
+      },
+    });
+    const sleep = ownSleep(46);
+    const running = runner.runBash(sleep, folder, 30, macSpec(folder));
+    await whenRunning(sleep);
+    running.cancel();
+    expect(await running.result).toMatchObject({ cancelled: true });
+    expect(lookups.map((lookup) => lookup.signal)).toEqual(['SIGTERM', 'SIGKILL']);
+    // Removed while a lookup runs, the marker's place could be taken by another file and its holders
+    // taken for the command's.
+    lookups[1]!.end();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(marker)).toBe(true);
+    lookups[0]!.end();
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(false), { timeout: 5000 });
   });
 
   it('clamps the time-out to 590 s and 1 s', async () => {
