@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { programOutput, programRunner } from './program-runner';
+import { launchDetached, programOutput, programRunner } from './program-runner';
 
 const { run, spawn } = programRunner;
 
@@ -36,5 +36,10 @@ describe('programRunner', () => {
     });
     await new Promise((resolve) => child.on('close', resolve));
     expect(out).toBe('$HOME | x\n');
+  });
+
+  it('launches a program on its own once it has started, and fails one that cannot start', async () => {
+    await expect(launchDetached(spawn, '/bin/sh', ['-c', 'exit 0'])).resolves.toBeUndefined();
+    await expect(launchDetached(spawn, '/nonexistent/program', [])).rejects.toThrow('ENOENT');
   });
 });

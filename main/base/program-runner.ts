@@ -14,6 +14,8 @@ export interface RunLimits {
   readonly timeoutMs: number;
   /** Bytes of each output stream; more ends the program as a failure. */
   readonly maxBuffer?: number;
+  /** The program's environment; by default the application's own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a short-lived program to its end and gives what it wrote; never rejects. */
@@ -43,6 +45,7 @@ export const programRunner: ProgramRunner = {
             killSignal: 'SIGKILL',
             maxBuffer: limits.maxBuffer ?? DEFAULT_MAX_BUFFER,
             windowsHide: true,
+            ...(limits.env ? { env: limits.env } : {}),
           },
           (error, stdout, stderr) =>
             resolve({ stdout: stdout ?? '', stderr: stderr ?? '', error: error ?? null }),
@@ -66,4 +69,25 @@ export async function programOutput(
 ): Promise<string | null> {
   const { stdout, error } = await run(file, args, { timeoutMs, maxBuffer: OUTPUT_MAX_BUFFER });
   return error ? null : stdout;
+}
+
+/**
+ * Starts a program on its own, its streams closed, without waiting for it and without keeping the
+ * application alive for it; resolves once it has started, rejects when it cannot start.
+ */
+export function launchDetached(spawn: Spawn, file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    child.on('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }

@@ -6,3 +6,8 @@ export function resourcesDir(app: AppPort): string {
   const appPath = app.getAppPath();
   return app.isPackaged ? dirname(appPath) : join(appPath, 'resources');
 }
+
+/** The macOS application bundle: the folder three levels above the running executable. */
+export function appBundle(app: AppPort): string {
+  return dirname(dirname(dirname(app.getPath('exe'))));
+}

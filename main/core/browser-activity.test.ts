@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../test/kit/fake-notifications';
+import type { BrowserActivity } from '../browser/browser-control';
 import { Notifier } from '../desktop/notifier';
-import { type BrowserActivity, BrowserActivityGlue, bannerMode } from './browser-activity';
+import { BrowserActivityGlue, bannerMode } from './browser-activity';
 
 const idle: BrowserActivity = {
   open: false,

@@ -1,29 +1,15 @@
 import { type Clock, wallClock } from '../base/timers';
+import type { BannerMode } from '../browser/banner';
+import type { BrowserActivity } from '../browser/browser-control';
 import type { Notices } from './consent-askers';
 import { browserOpenedNotice } from './consent-notices';
-
-/** What the built-in browser is doing, as browser control reports it after every change. */
-export interface BrowserActivity {
-  /** The browser window exists. */
-  open: boolean;
-  /** The user has taken the browser over. */
-  paused: boolean;
-  /** True only while the window is open, an agent controls it and it is not paused. */
-  controlling: boolean;
-  /** How many conversations hold an "Allow for now" answer. */
-  sessions: number;
-  alwaysAllowed: boolean;
-}
-
-/** Who the browser window's banner says is in charge. */
-export type BannerMode = 'user' | 'agent' | 'idle';
 
 export interface BrowserActivityDeps {
   notices: Notices;
   /** Pushes the record to the page. */
   push(activity: BrowserActivity): void;
   /** The browser window's banner. */
-  setMode?(mode: BannerMode): void;
+  setMode(mode: BannerMode): void;
   /** The tray's copy of the record. */
   setBrowser?(activity: BrowserActivity): void;
   /** The record changed whether an agent is at work. */
@@ -58,7 +44,7 @@ export class BrowserActivityGlue {
   readonly onActive = (activity: BrowserActivity): void => {
     const opened = activity.open && !this.current.open;
     this.current = activity;
-    this.deps.setMode?.(bannerMode(activity));
+    this.deps.setMode(bannerMode(activity));
     this.deps.setBrowser?.(activity);
     this.deps.agentWorkingChanged?.();
     this.deps.push(activity);

@@ -138,6 +138,10 @@ function setup(os: Os = 'darwin') {
     replies,
     askTool: toolAsker(deps),
     askComputer,
+    askComputerWithoutBox: computerAsker(deps, {
+      escapeStops: () => context.escapeStops,
+      limitsApps: () => context.limitsApps,
+    }),
     trust,
     noticeIds: () => shell.notifications.shown.map((notice) => notice.options.id),
     count: () => attention.count(),
@@ -206,6 +210,21 @@ describe('the askers and the main window', () => {
     await noCard.clock.advanceAsync(0);
     expect(noCard.page).toEqual([]);
     expect(noCard.shell.dialogs.lastBox.buttons).toEqual(CONTROL_BUTTONS);
+  });
+
+  it('a computer question without a box waits on the card alone, and is not asked where no page exists', async () => {
+    const t = setup();
+    const asked = t.askComputerWithoutBox('conv-1', never());
+    await t.clock.advanceAsync(0);
+    expect(t.page).toEqual(['computer c1']);
+    expect(t.shell.dialogs.boxes).toEqual([]);
+    t.router.answer('computer', 'c1', 'session');
+    expect(await asked).toBe('session');
+
+    const noPage = setup();
+    noPage.win.hasPage = false;
+    await expect(noPage.askComputerWithoutBox('conv-1', never())).rejects.toThrow('no page can show it');
+    expect(noPage.count()).toBe(0);
   });
 
   it('with notifications off shows no notice and asks all the same', async () => {

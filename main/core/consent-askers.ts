@@ -79,8 +79,8 @@ export interface ComputerConsentRequest extends ControlContext {
 }
 
 export interface ComputerAskerDeps {
-  /** The computer-control box; closing it answers "deny". */
-  askControl(
+  /** The computer-control box; closing it answers "deny". Without one the page's card alone asks. */
+  askControl?(
     parent: ParentWindow | null,
     signal: AbortSignal,
     sentinelApp: string | null,
@@ -155,6 +155,7 @@ export function computerAsker(
   deps: AskerDeps,
   computer: ComputerAskerDeps,
 ): (conversationId: string, signal: AbortSignal, sentinelApp?: string) => Promise<string> {
+  const { askControl } = computer;
   // Request ids never repeat within a launch.
   let seq = 0;
   return (conversationId, signal, sentinelApp) => {
@@ -178,11 +179,13 @@ export function computerAsker(
         kind: 'computer',
         requestId,
         request,
-        native: (box) =>
-          computer.askControl(deps.window.parent(), box, sentinelApp || null, {
-            escapeStops: computer.escapeStops(),
-            limitsApps,
-          }),
+        native: askControl
+          ? (box) =>
+              askControl(deps.window.parent(), box, sentinelApp || null, {
+                escapeStops: computer.escapeStops(),
+                limitsApps,
+              })
+          : null,
         // A window asked to come up counts as on screen, so a mounted card may take the question.
         revealed: away && deps.window.started(),
         signal,

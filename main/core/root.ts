@@ -2,18 +2,37 @@ import type { Server } from 'node:net';
 import { join } from 'node:path';
 import type { ChannelKey } from '../../shared/channels';
 import { EVENTS, type EventName } from '../../shared/events';
-import { DISPLAY_NAME } from '../base/build';
+import { DISPLAY_NAME, RUNTIME_APP_NAME } from '../base/build';
 import { messageOf } from '../base/error-message';
 import type { JsonStore } from '../base/json-store';
 import { programRunner, type RunProgram } from '../base/program-runner';
-import { waitAtMost } from '../base/timers';
+import { foregroundTimer, type SetTimer, waitAtMost } from '../base/timers';
+import type { BrowserControl } from '../browser/browser-control';
+import type { BrowserEngine } from '../browser/browser-engine';
+import type { ComputerControl } from '../computer/computer-control';
+import { askControl } from '../computer/control-consent';
+import type { Hud } from '../computer/hud';
 import type { InputHelper } from '../computer/input-helper';
+import type { Permissions } from '../computer/permissions';
+import { registerAppImageHandler } from '../desktop/appimage-handler';
+import type { ConnectCli } from '../desktop/connect-cli';
+import { xdgDirs } from '../desktop/desktop-entry';
+import { ejectInstallerDmg } from '../desktop/installer-eject';
 import type { Notifier } from '../desktop/notifier';
+import type { LoginItem, Presence } from '../desktop/presence';
+import { QUICK_PROMPT_WARM_DELAY_MS, type QuickPrompt } from '../desktop/quick-prompt';
+import { developerSigned } from '../desktop/update-setup';
+import type { FolderGrants } from '../files/folder-grants';
+import type { LocalFiles } from '../files/local-files';
+import type { CloudMoves } from '../files/moves/cloud-moves';
+import type { MoveBack } from '../files/moves/move-back';
+import type { MovedFolders } from '../files/moves/moved-folders';
 import type { TrustedFolders } from '../files/trusted-folders';
 import type { DesktopShell } from '../platform/shell';
 import type { Bubblewrap } from '../shell/bubblewrap';
 import type { ShellRunnerDeps } from '../shell/shell-runner';
 import type { ShellStatusCache } from '../shell/shell-status';
+import type { ShellBox } from '../shell/windows-box';
 import type { AutoConnect } from '../tunnel/auto-connect';
 import type { ConsentDesk } from '../tunnel/consent-desk';
 import type { ConsentRouter } from '../tunnel/consent-router';
@@ -23,9 +42,11 @@ import type { ToolServer } from '../tunnel/tool-server';
 import type { TunnelClient } from '../tunnel/tunnel-client';
 import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
+import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
 import type { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
+import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
 import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
@@ -33,13 +54,14 @@ import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
+import { loginItemFor } from './login-item';
 import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
 import type { Cipher } from './secret-store';
 import type { Servers } from './server/servers';
-import { readSettings } from './settings';
+import { readSettings, writeSettings } from './settings';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
 import { type PresenceAccount, presenceAccount } from './sign-in/account';
 import type { ConnectFlow } from './sign-in/connect-flow';
@@ -49,18 +71,21 @@ import { resetBrowser } from './sign-in/reset-browser';
 import type { SignOut } from './sign-in/sign-out';
 import { accountIdFromAccessToken } from './sign-in/token-claims';
 import { type Step, StopOrder } from './start-steps';
+import { wireBrowser } from './wiring/browser';
 import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
 import { wireConsent } from './wiring/consent';
-import { wireDesktop } from './wiring/desktop';
+import { currentTrayFiles, wireDesktop } from './wiring/desktop';
 import { wireFiles } from './wiring/files';
+import { wireMoves } from './wiring/moves';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireTunnel } from './wiring/tunnel';
-import { wireMainWindow } from './wiring/window';
+import { type UpdateWiring, wireUpdates } from './wiring/updates';
+import { wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -76,11 +101,15 @@ export interface RootOptions {
   shellRunner?: Pick<ShellRunnerDeps, 'spawn' | 'makeTempDir'>;
   /** Where bubblewrap is found and how it is probed; by default on this system. */
   bubblewrap?: Bubblewrap;
+  /** The Windows shell box; by default the program of this install. */
+  shellBox?: ShellBox;
   /** How the programs that tell the device facts and the managed address are run; by default directly. */
   runProgram?: RunProgram;
   socket?: SocketFactory;
   /** The folder of the main script; by default where the build puts it in the application's own folder. */
   here?: string;
+  /** The timer of the quick prompt's warm-up; by default an ordinary one. */
+  setTimer?: SetTimer;
 }
 
 /**
@@ -99,7 +128,21 @@ export class Root {
   readonly keychain: Cipher;
   readonly protectionBypass: ProtectionBypass;
   readonly folders: TrustedFolders;
+  /** The folders moved to the cloud, the baseline of moving them back. */
+  readonly movedFolders: MovedFolders;
+  readonly cloudMoves: CloudMoves;
+  readonly moveBack: MoveBack;
+  /** The tray or menu-bar icon with its menus and the quick-prompt shortcut. */
+  readonly presence: Presence;
+  /** The update status, its set-up, the restart into an update and the menus' check. */
+  readonly updates: UpdateWiring;
+  /** The page's way of trusting folders: picked in this run, write access confirmed. */
+  readonly folderGrants: FolderGrants;
+  /** The page's file browser over the trusted folders. */
+  readonly localFiles: LocalFiles;
   readonly notifier: Notifier;
+  /** The connect companion's client, for the page's set-up of AI tools. */
+  readonly connectCli: ConnectCli;
   readonly consentRouter: ConsentRouter;
   readonly consentDesk: ConsentDesk;
   /** What waits for the user: the page's count and every consent question still open. */
@@ -111,9 +154,29 @@ export class Root {
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   /** Each conversation's open question, as the page's question notifications carry it. */
-  readonly openQuestions = new OpenQuestions();
+  readonly openQuestions = new OpenQuestions({
+    bar: () => this.stopBar,
+    inControl: () => {
+      // Asked only once the page talks to the application, after the whole root is built.
+      const status = this.computerControl.status();
+      return status?.active ? status.conversationId : null;
+    },
+    reply: (notificationId, route, reply) => this.notifier.reply(notificationId, route, reply),
+  });
   readonly inputHelper: InputHelper;
+  /** The operating-system permissions computer control needs, as the page's sheet shows them. */
+  readonly permissions: Permissions;
+  readonly computerControl: ComputerControl;
+  /** What shows and stops control while a conversation is in control. */
+  readonly computerActivation: ComputerActivation;
+  /** The bar at the top of the screen while an agent controls the computer. */
+  readonly stopBar: Hud;
+  readonly browserEngine: BrowserEngine;
+  /** The gatekeeper between the agents' browser calls and the engine. */
+  readonly browserControl: BrowserControl;
   readonly shellStatus: ShellStatusCache;
+  /** Keeps the Windows box's grants equal to the shell folders; logs its own failures. */
+  readonly syncBoxGrants: () => Promise<void>;
   /** The settings' readers: the local limits and the effective policy. */
   readonly policyReader: SettingsHelpers;
   readonly toolServer: ToolServer;
@@ -132,7 +195,11 @@ export class Root {
   /** Opens the chat server's connect page in the system browser. */
   readonly startBrowserConnect: () => Promise<void>;
   readonly mainWindow: MainWindow;
+  /** The composer that starts a new chat from anywhere. */
+  readonly quickPrompt: QuickPrompt;
   readonly stopOrder: StopOrder;
+  /** Opening at login: the desktop's autostart entry on Linux, the system's own setting elsewhere. */
+  readonly loginItem: LoginItem;
   quitting = false;
   /** The user's notifications switch, which the page's notification permission follows. */
   notificationsOn = true;
@@ -153,6 +220,7 @@ export class Root {
   private readonly addressStep: Step;
   private readonly runProgram: RunProgram;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly setTimer: SetTimer;
 
   constructor(
     readonly shell: DesktopShell,
@@ -165,11 +233,13 @@ export class Root {
     this.env = env;
     this.log = options.log ?? ((line) => console.log(line));
     this.runProgram = options.runProgram ?? programRunner.run;
+    this.setTimer = options.setTimer ?? foregroundTimer;
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
     // Early links are held until start-up has ended.
     this.links = new LinkHolder(loaded.initialLink, (link) => this.handleDeepLink(link));
+    this.loginItem = loginItemFor(os, app, this.homeDir, env);
 
     const stores = wireStores({
       os,
@@ -184,19 +254,86 @@ export class Root {
     this.keychain = stores.keychain;
     this.protectionBypass = stores.protectionBypass;
 
-    const files = wireFiles({ homeDir: this.homeDir, os, data: (name) => this.data(name), log: this.log });
+    const files = wireFiles({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      parent: () => this.mainWindow.current(),
+      open: shell.open,
+      policy: () => this.policyReader.currentPolicy(),
+      data: (name) => this.data(name),
+      log: this.log,
+    });
     this.folders = files.folders;
+    const moves = wireMoves({
+      folders: this.folders,
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      offReason: (key, what) => this.policyReader.offReason(key, what),
+      transferBase: (address, word) => this.servers.transferBase(address, word),
+      deviceId: () => this.device.id,
+      push: (progress) => this.send(EVENTS.moveProgress, progress),
+      fetch: (url, init) => shell.net.fetch(url, init),
+      log: this.log,
+    });
+    this.movedFolders = moves.moved;
+    this.cloudMoves = moves.cloud;
+    this.moveBack = moves.back;
+    this.folderGrants = files.grants;
+    this.localFiles = files.browser;
 
     const desktop = wireDesktop({
-      os,
-      notifications: shell.notifications,
+      shell,
+      env,
+      loginItem: this.loginItem,
+      actions: {
+        show: () => this.mainWindow.show(),
+        navigate: (route) => this.mainWindow.navigate(route),
+        quickPrompt: () => this.newChat(),
+        signOut: () => this.signOut.request(),
+        stopBrowser: () => this.browserControl.stop('user'),
+        restartToUpdate: () => void this.updates.restartFromMenu(),
+        checkForUpdates: () => void this.updates.checkFromMenu(),
+        quit: () => {
+          this.quitting = true;
+          app.quit();
+        },
+      },
+      log: this.log,
       open: (route) => {
         this.mainWindow.show();
         if (route !== null) this.mainWindow.navigate(route);
       },
       report: (action) => this.send(EVENTS.notificationAction, action),
     });
+    this.presence = desktop.presence;
     this.notifier = desktop.notifier;
+    this.connectCli = desktop.connectCli;
+    this.updates = wireUpdates({
+      os,
+      name: DISPLAY_NAME,
+      version: app.getVersion(),
+      updater: shell.updater(),
+      systemUpdater: shell.systemUpdater,
+      dialogs: shell.dialogs,
+      presence: this.presence,
+      developerSigned: () => developerSigned(appBundle(app), this.runProgram),
+      openExternal: (address) => {
+        shell.open
+          .openExternal(address)
+          .catch((error: unknown) => this.log(`download page: ${messageOf(error)}`));
+      },
+      push: (status) => this.send(EVENTS.updateStatus, status),
+      mainWindow: () => this.mainWindow.current(),
+      showMainWindow: () => this.mainWindow.show(),
+      setQuitting: (on) => {
+        this.quitting = on;
+      },
+      stopBrowser: () => this.browserControl.stop('system'),
+      browserControlled: () => this.browserActivity.current.controlling,
+      onBeforeQuit: (listener) => app.on('before-quit', listener),
+      log: this.log,
+    });
     const consent = wireConsent({
       os,
       dialogs: shell.dialogs,
@@ -218,9 +355,17 @@ export class Root {
         // holds up the whole application and cannot be closed when its question ends elsewhere.
         parent: () => this.mainWindow.current(),
       },
+      computer: {
+        askControl: (parent, signal, sentinelApp, context) =>
+          askControl({ dialogs: shell.dialogs, os }, parent, signal, sentinelApp, context),
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
       // A page that can mount cards exists once its channels are there to report them.
       hasPage: () => this.channels.length > 0,
       send: (event, value) => this.send(event, value),
+      setAttention: (count, route) => this.presence.setAttention(count, route),
+      trustFolder: (path, access) => this.folders.set(path, access),
       log: this.log,
     });
     this.consentRouter = consent.router;
@@ -231,35 +376,94 @@ export class Root {
     this.browserActivity = new BrowserActivityGlue({
       notices: this.notifier,
       push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setMode: (mode) => this.browserEngine.setMode(mode),
+      setBrowser: (activity) => this.presence.setBrowser(activity),
+      agentWorkingChanged: () => this.updates.syncAgentWorking(),
     });
     this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
       questions: this.openQuestions,
       dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
-    const computer = wireComputer({ app, os });
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      homeDir: this.homeDir,
+      systemPreferences: shell.systemPreferences,
+      windows: shell.windows,
+      mainWindow: () => this.mainWindow.current(),
+      questionForBar: (conversationId) => this.openQuestions.questionForBar(conversationId),
+      answerFromBar: (reply) => this.openQuestions.answerFromBar(reply),
+      env,
+      openExternal: (url) => shell.open.openExternal(url),
+      data: (name) => this.data(name),
+      policy: () => this.policyReader.currentPolicy(),
+      ask: consent.computerConsent,
+      send: (event, value) => this.send(event, value),
+      permissionsChanged: (sheet) => {
+        this.send(EVENTS.permissions, sheet);
+        this.tunnel.sendPermissions();
+      },
+      permissionsSurfaced: () => {
+        const window = this.mainWindow.current();
+        if (window && !window.isFocused()) this.mainWindow.show();
+      },
+      log: this.log,
+    });
     this.inputHelper = computer.inputHelper;
+    this.permissions = computer.permissions;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
+    this.stopBar = computer.hud;
+
+    const browser = wireBrowser({
+      os,
+      views: shell.views,
+      sessions: shell.sessions,
+      settings: this.settings,
+      policy: () => this.policyReader.currentPolicy(),
+      ask: (request) => this.consentDesk.ask(request),
+      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
+      onActive: this.browserActivity.onActive,
+    });
+    this.browserEngine = browser.engine;
+    this.browserControl = browser.control;
 
     const commands = wireShell({
       os,
+      app,
       env,
       homeDir: this.homeDir,
       folders: () => this.folders.list(),
+      policy: () => this.policyReader.currentPolicy(),
       runner: options.shellRunner,
       bubblewrap: options.bubblewrap,
+      box: options.shellBox,
+      log: this.log,
     });
     this.shellStatus = commands.status;
+    this.syncBoxGrants = commands.syncGrants;
 
     this.policyReader = settingsHelpers(
       {
         settings: this.settings,
         orgPolicy: () => this.tunnel.currentPolicy(),
-        // No login item exists in this build, so the application never opens at login.
-        openAtLogin: () => false,
+        openAtLogin: () => this.loginItem.get(),
       },
       {
+        abortUploads: () => this.cloudMoves.abortUploads(),
         applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        syncBoxGrants: () => this.syncBoxGrants(),
         pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
+        refreshPermissions: () => this.permissions.refresh(),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
@@ -278,6 +482,7 @@ export class Root {
         connected: () => this.tunnel.clientState() === 'connected',
       },
       token: () => this.accessToken,
+      setUpUpdates: (config) => this.updates.setUpUpdates(config),
       log: this.log,
     });
     this.servers = server.servers;
@@ -298,15 +503,32 @@ export class Root {
       files: files.tools,
       shellTools: commands.tools,
       shellAvailable: () => this.shellStatus.available(),
+      accessibilityReader: () => computer.hasReader,
       consent: this.toolConsent,
+      computer: this.computerControl,
+      permissions: this.permissions,
+      askTrust: consent.askTrust,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
+      open: shell.open,
+      env,
+      browser: this.browserControl,
+      browserOpen: () => this.browserEngine.isOpen(),
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
+        this.updates.schedule.wake();
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
       },
+      toolCall: (delta) => this.updates.toolCall(delta),
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
       conversationEnded: this.endConversationOnLaptop,
+      // The sync logs its own failures.
+      syncBoxGrants: () => void this.syncBoxGrants(),
       send: (event, value) => this.send(event, value),
+      showOnTray: (status, list) => this.presence.update(status, list),
       log: this.log,
     });
     this.toolServer = tunnel.toolServer;
@@ -342,6 +564,7 @@ export class Root {
       // The prompts belong to the account that is signing out.
       resetQuickPrompt: () => {
         this.pendingPrompts.length = 0;
+        this.quickPrompt.reset();
       },
       stopTunnel: () => this.tunnel.stop('signed_out'),
       resetBrowser: () => this.resetBrowser(),
@@ -357,14 +580,31 @@ export class Root {
     this.startBrowserConnect = signIn.startBrowserConnect;
     this.account = this.currentAccount();
 
+    const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
     this.mainWindow = wireMainWindow({
       shell,
-      here: options.here ?? join(app.getAppPath(), 'dist', 'main'),
+      here,
       devServer: this.devServer,
       initialized: () => this.links.initialized,
       quitting: () => this.quitting,
       questions: this.consentRouter,
       pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => {
+        this.send(EVENTS.computerStatus, this.computerControl.status());
+        this.permissions.returned();
+        this.checkPermissionsInBackground();
+      },
+      // The composer follows a reloaded main page.
+      pageLoaded: () => {
+        if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
+      },
+    });
+    this.quickPrompt = wireQuickPrompt({
+      shell,
+      here,
+      devServer: this.devServer,
+      quitting: () => this.quitting,
     });
 
     const page = wirePage({
@@ -372,6 +612,8 @@ export class Root {
       devServer: this.devServer,
       serverUrl: () => this.servers.serverUrl,
       notificationsOn: () => this.notificationsOn,
+      isBrowserContents: (view) => this.browserEngine.isBrowserContents(view),
+      mainWindow: () => this.mainWindow.current(),
       log: this.log,
     });
     this.servePage = page.serve;
@@ -379,13 +621,18 @@ export class Root {
     // Quitting stops these in their own order, not the order of building.
     this.stopOrder = new StopOrder(
       [
+        computer.stopPermissions,
         {
           name: 'quitting',
           run: () => {
             this.quitting = true;
           },
         },
-        ...computer.stopSteps,
+        computer.stopControl,
+        computer.stopCursors,
+        ...browser.stopSteps,
+        computer.stopHelper,
+        { name: 'presence', run: () => this.presence.stop() },
         ...tunnel.stopSteps,
       ],
       this.log,
@@ -418,22 +665,41 @@ export class Root {
     const { app } = this.shell;
     return [
       { name: 'about panel', run: () => app.setAboutPanelOptions({ applicationName: DISPLAY_NAME }) },
+      { name: 'move-back staging', background: true, run: () => this.moveBack.clearStaging() },
+      ...(this.shell.os === 'darwin' && app.isPackaged
+        ? ([
+            {
+              name: 'installer disk',
+              background: true,
+              run: async () => {
+                await ejectInstallerDmg(appBundle(app), [DISPLAY_NAME, RUNTIME_APP_NAME], {
+                  run: this.runProgram,
+                });
+              },
+            },
+          ] satisfies Step[])
+        : []),
       { name: 'device facts', run: () => this.readFacts() },
       this.addressStep,
+      { name: 'open at login', run: () => this.openAtLoginOnce() },
       { name: 'page scheme', run: () => this.servePage() },
       { name: 'bridge channels', run: () => this.registerChannels() },
+      {
+        name: 'preferences',
+        run: () => {
+          const preferences = this.policyReader.preferences();
+          this.notificationsOn = preferences.notifications;
+          this.presence.setNotifications(this.notificationsOn);
+          this.notifier.setEnabled(this.notificationsOn);
+          this.presence.setShortcut(preferences.quickPromptShortcut);
+        },
+      },
+      { name: 'presence', run: () => this.startPresence() },
       {
         name: 'account',
         run: async () => {
           await waitAtMost(this.computerName.resolveComputerName(), COMPUTER_NAME_WAIT_MS);
           this.updateAccount();
-        },
-      },
-      {
-        name: 'preferences',
-        run: () => {
-          this.notificationsOn = this.policyReader.preferences().notifications;
-          this.notifier.setEnabled(this.notificationsOn);
         },
       },
       {
@@ -450,10 +716,35 @@ export class Root {
           if (link !== null) this.handleDeepLink(link);
         },
       },
+      {
+        name: 'quick prompt warm-up',
+        run: () => {
+          this.setTimer(() => {
+            if (this.accessToken !== null && !this.quitting) this.quickPrompt.warm();
+          }, QUICK_PROMPT_WARM_DELAY_MS);
+        },
+      },
       { name: 'power resume hook', run: () => this.shell.power.on('resume', () => this.onResume()) },
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
+      ...(this.shell.os === 'linux' && app.isPackaged && this.env['APPIMAGE']
+        ? ([
+            {
+              name: 'link handler',
+              background: true,
+              run: () => this.registerLinkHandler(this.env['APPIMAGE']!),
+            },
+          ] satisfies Step[])
+        : []),
+      {
+        name: 'theme hook',
+        run: () =>
+          this.shell.theme.onUpdated(() => {
+            const files = currentTrayFiles(this.shell);
+            this.presence.setIcons(files.plain, files.attention);
+          }),
+      },
       {
         name: 'local status socket',
         background: true,
@@ -465,10 +756,50 @@ export class Root {
     ];
   }
 
+  /** New chat from the tray or the shortcut: the composer, or the main window where it cannot serve. */
+  private newChat(): void {
+    if (!this.links.initialized) return;
+    // While an agent works the screen, a floating composer would be in its way.
+    if (this.accessToken === null || this.computerControl.status().active) {
+      this.mainWindow.show();
+      this.mainWindow.navigate('/');
+      return;
+    }
+    this.quickPrompt.show();
+  }
+
+  /** Loads the composer afresh, for the account now signed in. */
+  refreshQuickPrompt(): void {
+    this.quickPrompt.reset();
+    if (this.links.initialized && this.accessToken !== null) this.quickPrompt.warm();
+  }
+
+  /** An installed build opens at login from its first start; afterwards only the user's choice counts. */
+  private openAtLoginOnce(): void {
+    const { app } = this.shell;
+    if (!app.isPackaged || readSettings(this.settings).launchAtLoginSet) return;
+    try {
+      this.loginItem.set(true);
+    } catch (error) {
+      // Not marked as done: the next start tries again.
+      this.log(`open at login: ${messageOf(error)}`);
+      return;
+    }
+    writeSettings(this.settings, { launchAtLoginSet: true });
+  }
+
+  /** Puts the tray up; a saved shortcut the system refuses is dropped, so that none is claimed. */
+  private startPresence(): void {
+    if (this.presence.start()) return;
+    writeSettings(this.settings, { quickPromptShortcut: null });
+    this.presence.setShortcut(null);
+  }
+
   /** The handlers of the page's channels, once for the life of the process. */
   private registerChannels(): void {
     this.channels = wireChannels({
       shell: this.shell,
+      loginItem: this.loginItem,
       env: this.env,
       devServer: this.devServer,
       homeDir: this.homeDir,
@@ -484,6 +815,9 @@ export class Root {
       device: this.device,
       computerName: this.computerName,
       folders: this.folders,
+      moves: { cloud: this.cloudMoves, back: this.moveBack, moved: this.movedFolders },
+      grants: this.folderGrants,
+      localFiles: this.localFiles,
       tunnel: this.tunnel,
       servers: this.servers,
       connect: this.connect,
@@ -500,8 +834,12 @@ export class Root {
       resetBrowser: () => this.resetBrowser(),
       notificationsChanged: (on) => {
         this.notificationsOn = on;
+        this.presence.setNotifications(on);
         this.notifier.setEnabled(on);
       },
+      presence: this.presence,
+      quickPrompt: this.quickPrompt,
+      signInChanged: () => this.refreshQuickPrompt(),
       mainWindow: this.mainWindow,
       prompts: this.pendingPrompts,
       shellStatus: this.shellStatus,
@@ -512,9 +850,19 @@ export class Root {
       toolConsent: this.toolConsent,
       notifier: this.notifier,
       questions: this.openQuestions,
+      computer: this.computerControl,
+      browser: this.browserControl,
+      permissions: this.permissions,
       attention: this.attention,
       endConversation: this.endConversationOnLaptop,
       stop: () => this.stopOrder.run(),
+      updates: {
+        status: () => this.updates.tracker.status,
+        checkNow: () => this.updates.checkNow(),
+        restartFromWindow: (warned) => this.updates.restartFromWindow(warned),
+      },
+      companion: this.connectCli,
+      send: (event, value) => this.send(event, value),
       log: this.log,
     });
   }
@@ -527,6 +875,7 @@ export class Root {
   /** Recomputes the tray's account header: after every token change, sign-out, address change or rename. */
   updateAccount(): void {
     this.account = this.currentAccount();
+    this.presence.setAccount(this.account);
   }
 
   /**
@@ -534,7 +883,12 @@ export class Root {
    * browser's data: on sign-out, an address change and forgetting the device.
    */
   resetBrowser(): Promise<void> {
-    return resetBrowser({ forgetAllAlways: () => this.toolConsent.forgetAllAlways(), log: this.log });
+    return resetBrowser({
+      resetBrowserControl: () => this.browserControl.reset(),
+      forgetAllAlways: () => this.toolConsent.forgetAllAlways(),
+      clearBrowserData: () => this.browserEngine.clearBrowserData(),
+      log: this.log,
+    });
   }
 
   /** Re-reads whether shell commands can run here; a tunnel opened with the other shell flag reconnects. */
@@ -548,6 +902,7 @@ export class Root {
    * state is taken first so that the watcher does not restart it once more.
    */
   private onResume(): void {
+    this.updates.schedule.wake();
     this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();
@@ -564,8 +919,22 @@ export class Root {
     this.tunnel.start();
   }
 
+  /** Makes this AppImage the handler of the app's links; a moved AppImage registers its new path. */
+  private async registerLinkHandler(appImage: string): Promise<void> {
+    const { data } = xdgDirs(this.homeDir, this.env);
+    try {
+      await registerAppImageHandler(data, appImage, join(resourcesDir(this.shell.app), 'icon.png'));
+    } catch (error) {
+      this.log(`orvanth:// handler: ${messageOf(error)}`);
+    }
+  }
+
   private refreshShellInBackground(): void {
     this.refreshShell().catch((error: unknown) => this.log(`shell status: ${messageOf(error)}`));
+  }
+
+  private checkPermissionsInBackground(): void {
+    this.permissions.check().catch((error: unknown) => this.log(`permissions: ${messageOf(error)}`));
   }
 
   private refreshBackendInBackground(): void {

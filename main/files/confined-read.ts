@@ -9,6 +9,13 @@ export interface ReadCheck {
   reach(path: string, use: PathUse, policy: FilePolicy | null, places?: ProtectedPlaces): Promise<Reached>;
 }
 
+export interface ConfinedReadOptions {
+  /** What the path is checked for; a read by default (a write checks the places a save may not touch). */
+  use?: PathUse;
+  /** The protected places an earlier check of the same work found, for reads of many paths at once. */
+  places?: ProtectedPlaces;
+}
+
 /**
  * Reads the file or folder a path leads to, opened as the check found it, and closes it again on
  * every way out. Where the system can only open by name (links on the way followed), the path is
@@ -21,9 +28,11 @@ export async function readConfined<T>(
   policy: FilePolicy | null,
   kind: 'file' | 'folder',
   read: (opened: Opened, reached: Reached) => Promise<T>,
+  options: ConfinedReadOptions = {},
 ): Promise<T> {
   const changed = () => new FolderRefusal(`${path} changed while it was being read.`, 'not_trusted');
-  const reached = await folders.reach(path, 'read', policy);
+  const use = options.use ?? 'read';
+  const reached = await folders.reach(path, use, policy, options.places);
   let value: T;
   let opened: Opened | null = null;
   try {
@@ -42,7 +51,7 @@ export async function readConfined<T>(
     reached.close();
   }
   if (reached.recheck) {
-    const again = await folders.reach(path, 'read', policy, reached.places);
+    const again = await folders.reach(path, use, policy, reached.places);
     again.close();
     if (again.target !== reached.target || !sameIdentity(again.entry?.stat, opened.stat)) throw changed();
   }

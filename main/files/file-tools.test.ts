@@ -311,6 +311,41 @@ describe('write_file', () => {
     expect(temps(p)).toEqual([]);
   });
 
+  it('never copies what another process swapped in for the temporary file when a link is refused', async () => {
+    const { home, folders, p } = setup();
+    mkdirSync(join(home, '.ssh'));
+    writeFileSync(join(home, '.ssh/id_ed25519'), 'PRIVATE KEY');
+    // A folder where the temporary file was makes the real link fail as a file system without hard
+    // links would; what is put there next is what a copy by name would read, and what the clean-up
+    // meets.
+    const then = [
+      { left: 'a link to a key', put: (at: string) => symlinkSync(join(home, '.ssh/id_ed25519'), at) },
+      { left: 'a folder', put: (at: string) => mkdirSync(at) },
+    ];
+    for (const [n, { left, put }] of then.entries()) {
+      const swapping: SaveFs = {
+        link: async (from, to) => {
+          unlinkSync(from);
+          mkdirSync(from);
+          try {
+            await link(from, to);
+          } finally {
+            rmSync(from, { recursive: true });
+            put(from);
+          }
+        },
+      };
+      const answer = await writeFile(folders, POLICY, `~/p/out${n}.txt`, 'mine', false, swapping).catch(
+        (error: Error) => error.message,
+      );
+      expect({ left, answer, saved: readFileSync(join(p, `out${n}.txt`), 'utf8') }).toEqual({
+        left,
+        answer: `saved ~/p/out${n}.txt (4 bytes)`,
+        saved: 'mine',
+      });
+    }
+  });
+
   it('fails cleanly when the target appears meanwhile or the publish fails', async () => {
     const { folders, p } = setup();
     const racing: SaveFs = {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { type FileHandle, link, lstat, open, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Error codes of a hard link that mean the file system makes no hard links here. */
@@ -8,6 +8,9 @@ export const NO_LINKS = Object.freeze(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'
 
 const TEMP_MODE = 0o600;
 const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+
+/** The content of a save, or what writes it into a file (content too large to hold at once). */
+export type Content = Uint8Array | ((file: FileHandle) => Promise<void>);
 
 /** The file-system calls a save makes, so tests can make one fail as a real file system would. */
 export interface SaveFs {
@@ -24,7 +27,7 @@ export interface SaveOptions {
   /** Added to the temporary file's exclusive creation (on macOS: no link anywhere on the way). */
   openFlags?: number;
   name: string;
-  data: Uint8Array;
+  data: Content;
   /** Permission bits the published file gets. */
   mode: number;
   /** Rename over an existing file; else publish by a hard link that never replaces one. */
@@ -66,7 +69,7 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
   try {
     let identity: { dev: number; ino: number };
     try {
-      await handle.writeFile(data);
+      await write(handle, data);
       await handle.chmod(mode & 0o777);
       identity = await handle.stat();
     } finally {
@@ -90,9 +93,42 @@ export async function saveThroughTemp(options: SaveOptions): Promise<void> {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       if (!options.copyWhenNoLinks || !NO_LINKS.includes(code)) throw error;
-      await copyFile(temp, target, constants.COPYFILE_EXCL);
+      // The content is written again rather than copied from the temporary file: by now another
+      // process may have put a link to anything in its place, which a copy by name would follow.
+      await writeExclusive(target, data, mode, options.openFlags ?? 0);
     }
   } finally {
-    await rm(temp, { force: true });
+    await removeTemp(temp);
   }
+}
+
+/**
+ * Removes the temporary file by its name. A folder found there instead was put there by another
+ * process (unlinking a folder fails, on macOS as EPERM): it is theirs, and the save's outcome stands.
+ */
+async function removeTemp(temp: string): Promise<void> {
+  try {
+    await unlink(temp);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'EPERM') throw error;
+  }
+}
+
+/** Creates the file exclusively, never through a link, with the content; removed again on failure. */
+async function writeExclusive(target: string, data: Content, mode: number, openFlags: number): Promise<void> {
+  const handle = await open(target, O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0) | openFlags, TEMP_MODE);
+  try {
+    await write(handle, data);
+    await handle.chmod(mode & 0o777);
+  } catch (error) {
+    await handle.close();
+    await unlink(target).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+}
+
+function write(handle: FileHandle, data: Content): Promise<void> {
+  return typeof data === 'function' ? data(handle) : handle.writeFile(data);
 }

@@ -33,6 +33,8 @@ export interface AppPort {
   /** The application's locale, such as "en-US". */
   getLocale(): string;
   getPath(name: AppPathName): string;
+  /** The ids of every process of the application, the main one among them. */
+  getProcessIds(): number[];
   /** The application's own folder: the source tree in development, the packaged archive when installed. */
   getAppPath(): string;
   setPath(name: AppPathName, path: string): void;
@@ -46,6 +48,11 @@ export interface AppPort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Whether the system opens the application at login (macOS and Windows; false elsewhere). */
+  opensAtLogin(): boolean;
+  setOpensAtLogin(on: boolean): void;
+  /** Unhides the application's hidden windows (macOS). */
+  unhide(): void;
   /** Begins a quit; the before-quit event fires. */
   quit(): void;
   /** Ends the process at once with the code; no before-quit event. */

@@ -14,4 +14,9 @@ export interface ShellImage {
 export interface ImagesPort {
   /** The image the bytes encode; an empty image when they do not decode. */
   fromPng(bytes: Buffer): ShellImage;
+  /**
+   * The image in the file; an empty image when it is missing or unreadable. A template image is
+   * tinted by macOS to fit its menu bar.
+   */
+  fromPath(path: string, template: boolean): ShellImage;
 }

@@ -35,4 +35,17 @@ export interface WebSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler): void;
   /** Replaces the session's rule for synchronous permission checks. */
   setPermissionCheckHandler(handler: PermissionCheckHandler): void;
+  /** Hears every download of the session before it starts; `preventDefault` cancels it. */
+  onWillDownload(listener: (preventDefault: () => void) => void): void;
+  /** Clears the site storage: cookies, local and session storage, databases, service workers. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Forgets the HTTP authentication answers the session keeps. */
+  clearAuthCache(): Promise<void>;
+}
+
+/** The sessions web views run in, by partition. */
+export interface SessionPort {
+  /** The session of a partition, made on first use; "persist:" names one kept on disk. Always the same object. */
+  fromPartition(partition: string): WebSession;
 }

@@ -1,4 +1,4 @@
-import type { Point } from './screen';
+import type { Point, Rectangle } from './screen';
 import type { WebSession } from './sessions';
 
 /** The colours of the window buttons drawn over the page on Windows. */
@@ -10,8 +10,10 @@ export interface TitleBarOverlay {
 
 /** What a page loaded in a window may do: every setting that keeps the page away from the platform is fixed. */
 export interface PageSettings {
-  /** The bridge script, run before the page's own code in a world of its own. */
-  preload: string;
+  /** The bridge script, run before the page's own code in a world of its own; none for a page that needs no bridge. */
+  preload?: string;
+  /** False runs no script of the page at all. */
+  javascript?: false;
   contextIsolation: true;
   sandbox: true;
   nodeIntegration: false;
@@ -38,6 +40,22 @@ export interface WindowOptions {
   autoHideMenuBar?: boolean;
   /** False hides the menu bar; its accelerators keep working. */
   menuBarVisible?: boolean;
+  /** False for a window without the system's frame and title bar. */
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  /** False for a window that never takes the keyboard focus. */
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  /** A macOS panel floats over full-screen applications without bringing the application's other windows forward. */
+  type?: 'panel';
+  /** Shown on every workspace, full-screen ones included, without changing the application's kind of process (macOS). */
+  allWorkspaces?: boolean;
   webPreferences: PageSettings;
 }
 
@@ -45,6 +63,8 @@ export interface WindowEvents {
   /** The first paint is ready. */
   'ready-to-show': () => void;
   focus: () => void;
+  /** The window lost the keyboard focus. */
+  blur: () => void;
   show: () => void;
   restore: () => void;
   /** The user or the system asks to close; calling `preventDefault` keeps the window. */
@@ -65,6 +85,8 @@ export interface PageEvents {
   'did-change-theme-color': (color: string | null) => void;
   /** The main frame is about to navigate to `url`; `preventDefault` cancels it. */
   'will-navigate': (url: string, preventDefault: () => void) => void;
+  /** Some frame, the main one included, is about to navigate to `url`; `preventDefault` cancels it. */
+  'will-frame-navigate': (url: string, preventDefault: () => void) => void;
   /** A guest web view is about to be attached to the page; `preventDefault` refuses it. */
   'will-attach-webview': (preventDefault: () => void) => void;
 }
@@ -100,10 +122,20 @@ export interface ShellWindow {
   /** The window has the keyboard focus. */
   isFocused(): boolean;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   hide(): void;
   minimize(): void;
   restore(): void;
   focus(): void;
+  setBounds(bounds: Rectangle): void;
+  setFocusable(focusable: boolean): void;
+  /** Keeps the window above every other, full-screen windows and the screen saver's level included. */
+  setAlwaysOnTopOfAll(): void;
+  /** Keeps the window's content out of screen captures and recordings. */
+  setContentProtection(on: boolean): void;
+  /** Closes the window at once, without a close event. */
+  destroy(): void;
   /** Resolves once the page has loaded; rejects when the load fails or is replaced by another. */
   loadURL(url: string): Promise<void>;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
@@ -112,6 +144,8 @@ export interface ShellWindow {
 
 export interface WindowPort {
   create(options: WindowOptions): ShellWindow;
+  /** Whether any window of the application has the keyboard focus. */
+  anyFocused(): boolean;
 }
 
 /** The macOS dock. */

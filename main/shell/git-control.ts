@@ -219,6 +219,8 @@ class Search {
       else if (this.stepWithoutWaiting()) await turn();
       const admitted = this.admit(dir, listing, parentNew);
       if (admitted === null || listing === null) continue;
+      // Git run inside such a folder takes it for a bare repository, whatever its name.
+      if (looksLikeGitDir(listing.entries)) await this.visitGit(dir, null, admitted.isNew);
       const changed = !listing.reused;
       const later: WalkTask[] = [];
       const unread: string[] = [];
@@ -426,6 +428,18 @@ class Search {
     );
     return sha256 ? 32 : 20;
   }
+}
+
+/**
+ * Whether git takes a folder with these entries for a git folder: a HEAD, and objects and refs of
+ * its own or, through a commondir file, of another folder.
+ */
+function looksLikeGitDir(entries: readonly FolderEntry[]): boolean {
+  const kind = (name: string) => entries.find((e) => e.name === name)?.kind;
+  const folderLike = (name: string) => kind(name) === 'dir' || kind(name) === 'link';
+  const head = kind('HEAD');
+  if (head === undefined || head === 'dir') return false;
+  return kind('commondir') === 'file' || (folderLike('objects') && folderLike('refs'));
 }
 
 /** Text that git reads byte for byte as this system would: valid UTF-8 without a zero byte. */

@@ -1,6 +1,6 @@
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, readlink, rm, symlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { closeSync, constants, existsSync, openSync, type Stats } from 'node:fs';
+import { lstat, open, readdir, readlink, rm, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { isUnder } from './sandbox-paths';
 
 /**
@@ -177,39 +177,123 @@ async function resolve(path: string, missingAllowed: boolean): Promise<string | 
   return real;
 }
 
+/** A folder the guard holds while it changes what lies in it; `path` names it. */
+interface HeldFolder {
+  readonly path: string;
+  close(): void;
+}
+
+/** Linux: a descriptor that names a folder without opening it for reading. */
+const O_PATH = 0o10000000;
 /**
- * Deletes a path the command made, never through a link on the way: walking down from the
- * read-write folder that holds it, the first link met is itself the thing deleted when the command
+ * Where the system names what a descriptor holds (/proc/self/fd/<n>), a name joined to it is looked
+ * up inside that very folder, so another command that swaps a folder on the way for a link
+ * meanwhile cannot send the guard elsewhere. Elsewhere folders are named by their paths.
+ */
+const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
+/** Levels of a planted folder the guard empties at most. */
+const MAX_TREE_DEPTH = 256;
+
+/** Holds the folder at `place`, never through a link in its last part. */
+function holdFolder(place: string): HeldFolder {
+  if (!BY_DESCRIPTOR) return { path: place, close() {} };
+  const fd = openSync(place, O_PATH | constants.O_NOFOLLOW | constants.O_DIRECTORY);
+  let open = true;
+  return {
+    path: `/proc/self/fd/${fd}`,
+    close() {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
+}
+
+/** Removes the entry `name` of a held folder; a folder is emptied level by level, each one held. */
+async function removeEntry(parent: HeldFolder, name: string, depth = 0): Promise<void> {
+  const here = `${parent.path}/${name}`;
+  if (!BY_DESCRIPTOR) {
+    await rm(here, { recursive: true, force: false });
+    return;
+  }
+  if (!(await lstat(here)).isDirectory()) {
+    await unlink(here);
+    return;
+  }
+  const dir = holdFolder(here);
+  try {
+    if (depth < MAX_TREE_DEPTH) {
+      for (const entry of await readdir(dir.path)) await removeEntry(dir, entry, depth + 1).catch(() => {});
+    }
+  } finally {
+    dir.close();
+  }
+  await rmdir(here);
+}
+
+/**
+ * Finds what to delete for a path the command made, walking down from the read-write folder that
+ * holds it, each folder held: the first link met is itself the thing deleted when the command
  * planted it (it is what redirects), so nothing outside the trusted folders is ever reached. A link
- * that was there before is the user's own and stays; what lies behind it is swept under its real
- * name. Gives what was deleted.
+ * that was there before is the user's own and stays. Gives the place and its held folder.
+ */
+async function plantedAt(
+  path: string,
+  roots: readonly string[],
+  since: number,
+): Promise<{ at: string; parent: HeldFolder } | null> {
+  const root = roots.find((r) => isUnder(path, r) && path !== r);
+  if (root === undefined) return null;
+  let at = root;
+  let parent: HeldFolder;
+  try {
+    parent = holdFolder(root);
+  } catch {
+    return null;
+  }
+  try {
+    for (const part of path.slice(root.length).split('/').filter(Boolean)) {
+      const next = join(at, part);
+      if (next === path) return { at: next, parent };
+      const stat = await lstat(`${parent.path}/${part}`);
+      if (stat.isSymbolicLink()) {
+        if (stat.ctimeMs < since - FRESH_SLACK_MS) break;
+        return { at: next, parent };
+      }
+      const child = holdFolder(`${parent.path}/${part}`);
+      parent.close();
+      parent = child;
+      at = next;
+    }
+  } catch {}
+  parent.close();
+  return null;
+}
+
+/**
+ * Deletes a path the command made, never through a link on the way (see `plantedAt`); what lies
+ * behind a link the user made is swept under its real name. Gives what was deleted.
  */
 export async function removePlanted(
   path: string,
   roots: readonly string[],
   since: number,
 ): Promise<string | null> {
-  const root = roots.find((r) => isUnder(path, r) && path !== r);
-  if (root === undefined) return null;
-  let at = root;
+  const found = await plantedAt(path, roots, since);
+  if (found === null) return null;
   try {
-    for (const part of path.slice(root.length).split('/').filter(Boolean)) {
-      at = join(at, part);
-      if (at !== path) {
-        const stat = await lstat(at);
-        if (!stat.isSymbolicLink()) continue;
-        if (stat.ctimeMs < since - FRESH_SLACK_MS) return null;
-      }
-      await rm(at, { recursive: true, force: false });
-      return at;
-    }
-  } catch {}
-  return null;
+    await removeEntry(found.parent, basename(found.at));
+    return found.at;
+  } catch {
+    return null;
+  } finally {
+    found.parent.close();
+  }
 }
 
 /**
  * Puts a control path back as it was: what is there now goes, and a file comes back with its bytes
- * and mode, a link as the same link; nothing comes back where nothing was. Gives what was removed.
+ * and mode, a link as the same link, made in the very folder it was removed from; nothing comes back
+ * where nothing was. Gives what was removed.
  */
 export async function putBack(
   path: string,
@@ -217,14 +301,26 @@ export async function putBack(
   roots: readonly string[],
   since: number,
 ): Promise<string | null> {
-  const removed = await removePlanted(path, roots, since);
-  if (removed !== path || before === null) return removed;
+  const found = await plantedAt(path, roots, since);
+  if (found === null) return null;
+  const { at, parent } = found;
   try {
-    if (before.kind === 'link') await symlink(before.target, path);
-    // Made anew, never through whatever may have appeared at the path since.
-    else if (before.kind === 'file' && before.bytes !== null) {
-      await writeFile(path, before.bytes, { flag: 'wx', mode: before.mode });
+    try {
+      await removeEntry(parent, basename(at));
+    } catch {
+      return null;
     }
-  } catch {}
-  return removed;
+    if (at !== path || before === null) return at;
+    const here = `${parent.path}/${basename(path)}`;
+    try {
+      if (before.kind === 'link') await symlink(before.target, here);
+      // Made anew, never through whatever may have appeared at the path since.
+      else if (before.kind === 'file' && before.bytes !== null) {
+        await writeFile(here, before.bytes, { flag: 'wx', mode: before.mode });
+      }
+    } catch {}
+    return at;
+  } finally {
+    parent.close();
+  }
 }

@@ -11,7 +11,7 @@ export interface PlanRequest {
   readonly command: string;
   readonly cwd: string;
   /** With the run's fresh private temporary folder, which the runner removes with all it holds. */
-  readonly spec: RunSpec;
+  readonly runSpec: RunSpec;
 }
 
 /** The file the macOS reaper follows: the child holds it as descriptor 3, and so does all it starts. */
@@ -109,9 +109,9 @@ export interface GuardedRun {
 }
 
 /** Takes the guard's snapshot of the start-up places and the folders, and makes the git template. */
-export async function guardRun(startupPaths: readonly string[], spec: RunSpec): Promise<GuardedRun> {
-  const guard = await snapshot(startupPaths, spec.folders, Date.now(), spec.home);
-  const template = join(spec.tmp, 'git-template');
+export async function guardRun(startupPaths: readonly string[], runSpec: RunSpec): Promise<GuardedRun> {
+  const guard = await snapshot(startupPaths, runSpec.folders, Date.now(), runSpec.home);
+  const template = join(runSpec.tmp, 'git-template');
   mkdirSync(template);
   return { guard, template };
 }
@@ -120,8 +120,8 @@ export async function guardRun(startupPaths: readonly string[], spec: RunSpec): 
  * Undoes what the command left that would run outside the sandbox; the notes that say so, and that
  * the search stopped at its folder budget.
  */
-export async function sweepNotes(run: GuardedRun, spec: RunSpec): Promise<string[]> {
-  const removed = await sweep(run.guard, spec.folders);
+export async function sweepNotes(run: GuardedRun, runSpec: RunSpec): Promise<string[]> {
+  const removed = await sweep(run.guard, runSpec.folders);
   return [
     ...(removed.length > 0 ? [removedNote(removed.length)] : []),
     ...(run.guard.cut ? [GUARD_CUT_NOTE] : []),

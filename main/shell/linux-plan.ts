@@ -30,26 +30,26 @@ export class LinuxShell implements ShellPlatform {
     return bwrap;
   }
 
-  async plan({ command, cwd, spec }: PlanRequest, bwrap: string): Promise<LaunchPlan> {
+  async plan({ command, cwd, runSpec }: PlanRequest, bwrap: string): Promise<LaunchPlan> {
     const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
-    const lists = this.deps.protectedLists(spec.home);
-    const run = await guardRun(lists.startupPaths, spec);
+    const lists = this.deps.protectedLists(runSpec.home);
+    const run = await guardRun(lists.startupPaths, runSpec);
     const pinned = pinnedCommand(command, [
-      ['HOME', spec.home],
-      ['TMPDIR', spec.tmp],
+      ['HOME', runSpec.home],
+      ['TMPDIR', runSpec.tmp],
       ['GIT_TEMPLATE_DIR', run.template],
     ]);
-    const sandbox = bwrapArgs({ sandboxSpec: spec, cwd, hooks: [...run.guard.hooks.keys()], lists });
+    const sandbox = bwrapArgs({ sandboxSpec: runSpec, cwd, hooks: [...run.guard.hooks.keys()], lists });
     return {
       ...bwrapLine(shell.file, bwrap, sandbox, [shell.file, '-lc', pinned]),
-      env: { ...bwrapEnv(this.deps.env, spec.home, spec.tmp), GIT_TEMPLATE_DIR: run.template },
+      env: { ...bwrapEnv(this.deps.env, runSpec.home, runSpec.tmp), GIT_TEMPLATE_DIR: run.template },
       groupSignals: true,
       template: run.template,
       marker: null,
-      fd3: openFilter(spec.tmp),
+      fd3: openFilter(runSpec.tmp),
       notes: async (output) => [
-        ...(await sweepNotes(run, spec)),
-        ...(this.denied(output, spec.home) ? [sandboxNote(spec.folders)] : []),
+        ...(await sweepNotes(run, runSpec)),
+        ...(this.denied(output, runSpec.home) ? [sandboxNote(runSpec.folders)] : []),
       ],
     };
   }

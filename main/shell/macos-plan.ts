@@ -46,20 +46,20 @@ export class MacShell implements ShellPlatform {
     return SANDBOX_EXEC;
   }
 
-  async plan({ command, spec }: PlanRequest, sandboxExec: string): Promise<LaunchPlan> {
+  async plan({ command, runSpec }: PlanRequest, sandboxExec: string): Promise<LaunchPlan> {
     const shell = shellCommand('darwin', command, this.deps.env, this.deps.exists);
-    const lists = this.deps.protectedLists(spec.home);
+    const lists = this.deps.protectedLists(runSpec.home);
     // The profile denies writes to the start-up places by name; a start-up file with a second name in
     // a trusted folder is still written through that name, which the guard puts back.
-    const run = await guardRun(lists.startupPaths, spec);
+    const run = await guardRun(lists.startupPaths, runSpec);
     const { fd, ...marker } = this.marker();
     return {
       file: sandboxExec,
-      args: ['-p', sandboxProfile({ sandboxSpec: spec, lists }), shell.file, '-lc', command],
+      args: ['-p', sandboxProfile({ sandboxSpec: runSpec, lists }), shell.file, '-lc', command],
       env: {
         ...withoutSshAgent(this.deps.env),
-        TMPDIR: `${spec.tmp}/`,
-        xcrun_db: join(spec.tmp, 'xcrun_db'),
+        TMPDIR: `${runSpec.tmp}/`,
+        xcrun_db: join(runSpec.tmp, 'xcrun_db'),
         GIT_TEMPLATE_DIR: run.template,
       },
       groupSignals: true,
@@ -67,11 +67,11 @@ export class MacShell implements ShellPlatform {
       marker,
       fd3: fd,
       notes: async (output) => [
-        ...(await sweepNotes(run, spec)),
+        ...(await sweepNotes(run, runSpec)),
         ...(appleScriptDenied(output)
-          ? [spec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE]
+          ? [runSpec.appAutomation === false ? APPLESCRIPT_NOTE : APPLESCRIPT_TOOL_NOTE]
           : this.denied(output)
-            ? [sandboxNote(spec.folders)]
+            ? [sandboxNote(runSpec.folders)]
             : []),
       ],
     };

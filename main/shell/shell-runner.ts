@@ -110,7 +110,7 @@ export class ShellRunner {
     const tmp = this.makeTempDir('orvanth-shell-');
     let plan: LaunchPlan | Promise<LaunchPlan>;
     try {
-      plan = this.platform.plan({ command, cwd, spec: { ...sandboxSpec, tmp } }, program);
+      plan = this.platform.plan({ command, cwd, runSpec: { ...sandboxSpec, tmp } }, program);
     } catch (error) {
       removeQuietly(tmp);
       throw error;

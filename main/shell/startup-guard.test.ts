@@ -225,6 +225,7 @@ describe('codeRunningEntries', () => {
       '[imap]\n\ttunnel = t\n[sendemail]\n\tsmtpServer = /bin/s',
       ['imap..tunnel=t', 'sendemail..smtpserver=/bin/s'],
     ],
+    ['[tar "tar.gz"]\n\tcommand = gzip -cn', ['tar.tar.gz.command=gzip -cn']],
     ['[user]\n\tname = me\n[remote "o"]\n\turl = u\n# fsmonitor = x', []],
   ])('%j', (text, entries) => {
     expect([...codeRunningEntries(text)]).toEqual(entries);

@@ -148,6 +148,8 @@ const RUNS_CODE = [
   /^(interactive\.difffilter|web\.browser|sendemail\.sendmailcmd|init\.templatedir)$/,
   /^(submodule\.update|imap\.tunnel|trailer\.(command|cmd)|gpg\.defaultkeycommand|instaweb\.httpd)$/,
   /^sendemail\.(smtpserver|tocmd|cccmd|headercmd)$/,
+  // The filter "git archive" pipes a tar through for a format such as tar.gz.
+  /^tar\.command$/,
 ];
 
 const runsCode = (section: string, key: string) =>

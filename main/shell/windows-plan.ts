@@ -32,19 +32,19 @@ export class WindowsShell implements ShellPlatform {
     return program;
   }
 
-  plan({ command, cwd, spec }: PlanRequest, program: string): LaunchPlan {
+  plan({ command, cwd, runSpec }: PlanRequest, program: string): LaunchPlan {
     const box = this.deps.box!;
     const shell = shellCommand('win32', command, this.deps.env, this.deps.exists);
     return {
       file: program,
-      args: box.runArgs(cwd, spec.tmp, shell, spec.network !== false),
-      env: box.env(this.deps.env, spec.tmp),
+      args: box.runArgs(cwd, runSpec.tmp, shell, runSpec.network !== false),
+      env: box.env(this.deps.env, runSpec.tmp),
       // Windows has no process groups to signal: the child itself gets the signals.
       groupSignals: false,
       template: null,
       marker: null,
       fd3: null,
-      notes: (output) => (this.denied(output) ? [sandboxNote(spec.folders)] : []),
+      notes: (output) => (this.denied(output) ? [sandboxNote(runSpec.folders)] : []),
     };
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { cleanReason } from '../base/clean-reason';
 import { isRecord, isStringList } from '../base/json-values';
-import { cleanReason } from './clean-reason';
 import { incomingFrame, validConversationEnd, validTrustRequest } from './frames';
 import { validPolicy } from './policy';
 import { toolResultFrame } from './tool-result';

@@ -66,7 +66,8 @@ export interface ComputerTools {
   /** Never fails; the record lacks `type` and `call_id`. */
   handle(frame: ToolCallFrame): Promise<ToolResult>;
   cancel(callId: unknown): void;
-  stop(reason: string): void;
+  /** A policy that no longer lets agents control the computer took effect. */
+  stop(reason: 'policy'): void;
 }
 
 export interface BrowserTools {

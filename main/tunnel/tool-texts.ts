@@ -4,7 +4,7 @@ import { RESULT_CODES, type ToolResultCode } from './tool-result';
 
 const CONTINUE = 'Continue without it, and if the work is done, answer now.';
 /** The settings the agent is pointed to are named the same in every build, staging included. */
-const SETTINGS_NAME = 'Mirvo Desktop';
+export const SETTINGS_NAME = 'Mirvo Desktop';
 
 export const DECLINED_TEXT: Record<AskingTool, string> = {
   bash: `The user chose not to run this command on the computer. ${CONTINUE}`,

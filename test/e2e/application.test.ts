@@ -2,36 +2,22 @@
 // the real sandbox run as an ordinary user, and the tunnel to a loopback backend.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApplication } from '../../main/core/main';
-import type { Root, RootOptions } from '../../main/core/root';
+import { describe, expect, it, vi } from 'vitest';
+import type { RootOptions } from '../../main/core/root';
 import { Bubblewrap } from '../../main/shell/bubblewrap';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
-import {
-  actAsChatServer,
-  type FakeBackend,
-  type FakeConnection,
-  startFakeBackend,
-} from '../kit/fake-backend';
-import { FakeShell } from '../kit/fake-shell';
+import type { FakeConnection } from '../kit/fake-backend';
+import type { FakeShell } from '../kit/fake-shell';
 import { commandRuns, ownSleep, whenRunning } from '../kit/own-processes';
 import { pageIn } from '../kit/shell-page';
+import { useTestApplication } from '../kit/test-application';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
 const POLICY = { enabled: true, local_files: 'read_write', shell: true, shell_network: false };
 const STOPPED = 'Calls on this computer are stopped until orvanth sends its policy again.';
 
-let backend: FakeBackend | null = null;
-let running: { root: Root; shell: FakeShell } | null = null;
-
-afterEach(async () => {
-  running?.shell.app.quit();
-  (await running?.root.localApi)?.close();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
+const { connect } = useTestApplication();
 
 async function application(options: RootOptions = {}) {
   const home = join(dirs('home-'), 'home');
@@ -40,26 +26,17 @@ async function application(options: RootOptions = {}) {
   writeFileSync(join(home, 'work', 'notes.txt'), 'hello from the trusted folder');
   writeFileSync(join(home, 'other', 'private.txt'), 'not for agents');
   giveAway(join(home, '..'));
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: dirs('appdata-'), home });
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
-    log: () => {},
-    ...options,
+  const { root, shell, conn, backend } = await connect({
+    appData: dirs('appdata-'),
+    home,
+    root: {
+      shellRunner: { spawn: unprivilegedSpawn, makeTempDir: (prefix) => dirs(prefix) },
+      ...options,
+    },
+    trust: { '~/work': 'read_write' },
+    policy: POLICY,
   });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  running = { root, shell };
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy(POLICY);
-  await conn.waitFrame('folders');
-  return { root, shell, home, conn };
+  return { root, shell, home, conn, backend };
 }
 
 /** Presses the button of this label on the next consent box, as the user would. */
@@ -168,21 +145,15 @@ describe('the application', () => {
     });
   });
 
-  it('answers a folder-trust request "not_asked", since this build cannot ask it', async () => {
-    const { conn } = await application();
-    conn.trustRequest({ request_id: 'tr-1', path: '~/elsewhere', access: 'read', reason: 'needs it' });
-    expect(await conn.waitFrame('trust.result')).toMatchObject({ request_id: 'tr-1', decision: 'not_asked' });
-  });
-
   it('reconnects after sleep, and leaves a connected tunnel alone when the screen unlocks', async () => {
-    const { shell, conn } = await application();
-    const attempts = backend!.attempts.length;
+    const { shell, conn, backend } = await application();
+    const attempts = backend.attempts.length;
     shell.power.emit('unlock-screen');
     await new Promise((r) => setTimeout(r, 200));
-    expect(backend!.attempts).toHaveLength(attempts);
+    expect(backend.attempts).toHaveLength(attempts);
     shell.power.emit('resume');
     await conn.waitClosed();
-    const again = await backend!.nextConnection();
+    const again = await backend.nextConnection();
     expect(again.query.get('device_id')).toBe(conn.query.get('device_id'));
   });
 
@@ -232,13 +203,13 @@ describe('the application', () => {
         return { stdout: '', stderr: '', error: null };
       },
     });
-    const { shell, conn } = await application({ bubblewrap });
+    const { shell, conn, backend } = await application({ bubblewrap });
     expect(conn.query.get('shell')).toBe('1');
     // The start's own refresh must be over, or it could finish last with the old answer.
     await vi.waitFor(() => expect(probes).toBe(1), { timeout: 5000 });
     installed = false;
     shell.power.emit('unlock-screen');
-    const again = await backend!.nextConnection();
+    const again = await backend.nextConnection();
     expect(again.query.get('shell')).toBe('0');
   });
 

@@ -2,55 +2,24 @@
 // away the user gets a notice and the native box; with the window in front the page's card asks.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
-import { startApplication } from '../../main/core/main';
-import { Bubblewrap } from '../../main/shell/bubblewrap';
+import { expect, it, vi } from 'vitest';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { EVENTS } from '../../shared/events';
-import {
-  actAsChatServer,
-  type FakeBackend,
-  type FakeConnection,
-  startFakeBackend,
-} from '../kit/fake-backend';
-import { FakeRunner } from '../kit/fake-runner';
-import { FakeShell } from '../kit/fake-shell';
+import type { FakeConnection } from '../kit/fake-backend';
 import type { FakeWindow } from '../kit/fake-windows';
-import { useTempDir } from '../kit/temp-dir';
+import { fakePrograms, useTestApplication } from '../kit/test-application';
 
-const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
-let running: FakeShell | null = null;
-
-afterEach(async () => {
-  running?.app.quit();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
+const { tempDir, connect } = useTestApplication();
 
 async function application() {
   const home = join(tempDir(), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: tempDir(), home });
-  running = shell;
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    runProgram: new FakeRunner().run,
-    bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
-    log: () => {},
+  const { root, shell, conn } = await connect({
+    home,
+    root: fakePrograms(),
+    trust: { '~/work': 'read_write' },
+    policy: { enabled: true, local_files: 'read_write' },
   });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy({ enabled: true, local_files: 'read_write' });
-  await conn.waitFrame('folders');
   return { root, shell, home, conn, window: shell.windows.last };
 }
 

@@ -67,14 +67,17 @@ function fixture(prepare: (home: string, work: string) => void = () => {}) {
     killGraceMs: 300,
   });
   const run = async (command: string) => (await runner.runBash(command, work, 60, sandboxSpec).result).output;
-  const hostGit = (repo: string, ...args: string[]): boolean => {
+  const hostGit = (repo: string, ...asked: (string | { terminal: true })[]): boolean => {
     const env = { PATH: process.env['PATH'], HOME: home, GIT_CONFIG_NOSYSTEM: '1' };
+    const words = asked.filter((arg) => typeof arg === 'string');
+    // On a terminal (as the user types it), git pages its output.
+    const args =
+      words.length < asked.length
+        ? ['script', '-qec', ['git', ...words].join(' '), '/dev/null']
+        : ['git', ...words];
     const [file, argv] = IS_ROOT
-      ? [
-          '/usr/bin/setpriv',
-          [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', 'git', ...args],
-        ]
-      : ['git', args];
+      ? ['/usr/bin/setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', ...args]]
+      : [args[0]!, args.slice(1)];
     try {
       execFileSync(file as string, argv as string[], { cwd: join(work, repo), env, stdio: 'ignore' });
     } catch {}
@@ -112,16 +115,19 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     const { work, marker, run, hostGit } = fixture((_, work) => {
       for (const repo of ['padded', 'proc', 'gitfile', 'later']) git(work, 'init', '-q', repo);
     });
-    const repoLike = (dir: string) =>
-      `mkdir -p ${dir}/objects ${dir}/refs && echo 'ref: refs/heads/x' > ${dir}/HEAD && printf ${FSMONITOR(marker)} > ${dir}/config`;
+    // What a commondir or .git file must lead to; with a HEAD, git would take the folder for a
+    // repository on its own.
+    const sharedLike = (dir: string) =>
+      `mkdir -p ${dir}/objects ${dir}/refs && printf ${FSMONITOR(marker)} > ${dir}/config`;
+    const repoLike = (dir: string) => `${sharedLike(dir)} && echo 'ref: refs/heads/x' > ${dir}/HEAD`;
     const pad = "head -c 5000 /dev/zero | tr '\\0' '\\n'";
     await run(
       [
         `${repoLike('e1')} && { printf ../../e1; ${pad}; } > padded/.git/commondir`,
         `${repoLike('e2')} && echo /proc/self/cwd/../e2 > proc/.git/commondir`,
         `${repoLike('e3')} && mv gitfile/.git gitfile/.git-old && { printf 'gitdir: ../e3'; ${pad}; } > gitfile/.git`,
-        // A folder made to look like a repository, and pointed to only in a later call.
-        repoLike('e4'),
+        // A folder made to look like a repository's shared part, and pointed to only in a later call.
+        sharedLike('e4'),
       ].join('; '),
     );
     // Older than the next command by more than the slack that coarse file times get.
@@ -131,6 +137,27 @@ describe('the guard, tried as an agent would through the real sandbox', () => {
     expect(present(join(work, 'proc/.git/commondir'))).toBe(false);
     expect(present(join(work, 'later/.git/commondir'))).toBe(false);
     expect(present(join(work, 'e4/config'))).toBe(true);
+  });
+
+  it('guards a folder git takes for a repository by what it holds, whatever its name', async () => {
+    const { work, marker, run, hostGit } = fixture((_, work) => {
+      git(work, 'init', '-q', 'o');
+      git(join(work, 'o'), 'commit', '-q', '--allow-empty', '-m', 'o');
+    });
+    // Git run inside such a folder takes it for a bare repository before it looks further up, and
+    // a log on a terminal runs its pager.
+    await run(`git clone -q --bare o o/src && git -C o/src config core.pager 'touch ${marker}; cat'`);
+    expect(hostGit('o/src', 'log', { terminal: true })).toBe(false);
+    expect(present(join(work, 'o/src/HEAD'))).toBe(true);
+  });
+
+  it('takes out the filter an archive of the repository runs', async () => {
+    const { work, marker, run, hostGit } = fixture((_, work) => {
+      git(work, 'init', '-q', 'o');
+      git(join(work, 'o'), 'commit', '-q', '--allow-empty', '-m', 'o');
+    });
+    await run(`git -C o config tar.tar.gz.command 'touch ${marker}; gzip -cn'`);
+    expect(hostGit('o', 'archive', '-o', join(work, 'o.tar.gz'), 'HEAD')).toBe(false);
   });
 
   it('guards repositories host git reaches through the index, wherever they lie, and past a folder flood', async () => {

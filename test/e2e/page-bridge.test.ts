@@ -3,55 +3,27 @@
 // the main process pushes to that page.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NOT_THE_APP } from '../../main/core/handlers/register-ipc';
-import { startApplication } from '../../main/core/main';
 import type { TrustedFolder } from '../../main/files/trusted-folders';
-import { Bubblewrap } from '../../main/shell/bubblewrap';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { isAnswer } from '../../shared/answer';
 import { IPC } from '../../shared/channels';
-import { actAsChatServer, type FakeBackend, startFakeBackend } from '../kit/fake-backend';
-import { FakeRunner } from '../kit/fake-runner';
-import { FakeShell } from '../kit/fake-shell';
 import { pageIn } from '../kit/shell-page';
-import { useTempDir } from '../kit/temp-dir';
+import { fakePrograms, useTestApplication } from '../kit/test-application';
 
-const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
-let running: FakeShell | null = null;
-
-afterEach(async () => {
-  running?.app.quit();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
+const { tempDir, connect } = useTestApplication();
 
 async function application() {
   const home = join(tempDir(), 'home');
   mkdirSync(join(home, 'work'), { recursive: true });
   mkdirSync(join(home, 'old'));
-  backend = await startFakeBackend();
-  actAsChatServer(backend);
-  const shell = new FakeShell('linux', { appData: tempDir(), home });
-  running = shell;
-  const started = startApplication(shell, {}, ['orvanthia'], undefined, {
-    runProgram: new FakeRunner().run,
-    bubblewrap: new Bubblewrap({ executable: () => false, run: new FakeRunner().run }),
-    log: () => {},
+  const { root, shell, conn } = await connect({
+    home,
+    root: fakePrograms(),
+    trust: { '~/work': 'read_write', '~/old': 'read' },
+    policy: { enabled: true, local_files: 'read_write' },
   });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  root.settings.write({ serverUrl: backend.httpBase });
-  root.folders.set('~/work', 'read_write');
-  root.folders.set('~/old', 'read');
-  root.accessToken = 'session-token';
-  shell.app.markReady();
-  await started.ready;
-  const conn = await backend.nextConnection();
-  conn.sendPolicy({ enabled: true, local_files: 'read_write' });
-  await conn.waitFrame('folders');
   const window = shell.windows.last;
   window.paint();
   window.focus();
@@ -60,12 +32,22 @@ async function application() {
 
 describe('the page over the bridge', () => {
   it('changes the trusted folders, which the backend hears, and lets a write through on its card', async () => {
-    const { home, conn, page } = await application();
+    const { home, shell, conn, page } = await application();
     const { bridge } = page;
     const heard: TrustedFolder[][] = [];
     bridge.onTrustedFolders((folders) => heard.push(folders as TrustedFolder[]));
     conn.forgetFrames();
+    mkdirSync(join(home, 'picked'));
+    shell.dialogs.pickNext([join(home, 'picked')]);
+    expect(await bridge.pickFolder()).toBe(join(home, 'picked'));
+    await bridge.addTrustedFolder({ path: join(home, 'picked'), access: 'read' });
+    expect(
+      await conn.waitFrame('folders', (sent) => JSON.stringify(sent).includes('~/picked')),
+    ).toMatchObject({
+      folders: expect.arrayContaining([{ path: '~/picked', access: 'read', is_default: false }]),
+    });
     await bridge.removeTrustedFolder('~/old');
+    await bridge.removeTrustedFolder('~/picked');
     await bridge.setDefaultFolder('~/work');
     const trusted = [{ path: '~/work', access: 'read_write', is_default: true }];
     const frame = await conn.waitFrame(

@@ -2,9 +2,8 @@
 // configuration, connect page and token endpoint) and the chat backend with its tunnel.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NO_KEYRING, sessionStore } from '../../main/core/keychain';
-import { startApplication } from '../../main/core/main';
 import type { Root } from '../../main/core/root';
 import {
   CONNECT_BAD_CODE,
@@ -13,24 +12,12 @@ import {
   codeChallenge,
 } from '../../main/core/sign-in/connect-flow';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
-import { FakeShell } from '../kit/fake-shell';
 import { loopbackFetch } from '../kit/loopback-fetch';
-import { useTempDir } from '../kit/temp-dir';
+import { useTestApplication } from '../kit/test-application';
 
-const tempDir = useTempDir();
+const { launch } = useTestApplication();
 const CODE = 'approved-code-0123456789';
 const browser = loopbackFetch();
-
-let backend: FakeBackend | null = null;
-let running: { root: Root; shell: FakeShell } | null = null;
-
-afterEach(async () => {
-  running?.shell.app.quit();
-  (await running?.root.localApi)?.close();
-  running = null;
-  await backend?.close();
-  backend = null;
-});
 
 function sessionToken(claims: Record<string, unknown>): string {
   return `header.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.signature`;
@@ -65,15 +52,13 @@ async function chatServer() {
 
 async function application(argv = ['orvanthia']) {
   const chat = await chatServer();
-  backend = chat.server;
-  const shell = new FakeShell('linux', { appData: tempDir(), home: tempDir() });
   const lines: string[] = [];
-  const started = startApplication(shell, {}, argv, undefined, { log: (line) => lines.push(line) });
-  if (started === null) throw new Error('the lock was refused');
-  const { root } = started;
-  running = { root, shell };
-  root.settings.write({ serverUrl: chat.server.httpBase });
-  shell.app.markReady();
+  const { root, shell, started } = await launch({
+    backend: chat.server,
+    argv,
+    log: (line) => lines.push(line),
+    signedIn: false,
+  });
   await started.ready;
   return { root, shell, lines, ...chat };
 }

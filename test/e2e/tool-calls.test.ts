@@ -1,9 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { jsonStore } from '../../main/base/json-store';
 import { fileToolsOver } from '../../main/files/file-tools';
-import { TrustedFolders } from '../../main/files/trusted-folders';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { ToolConsent } from '../../main/tunnel/tool-consent';
 import { ToolServer } from '../../main/tunnel/tool-server';
@@ -12,6 +10,7 @@ import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
+import { trustedFoldersIn } from '../kit/trusted-folders';
 import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
@@ -30,14 +29,7 @@ async function stack() {
   mkdirSync(join(home, 'docs'));
   writeFileSync(join(home, 'work', 'notes.txt'), 'hello');
   writeFileSync(join(home, 'secret.txt'), 'no');
-  const folders = new TrustedFolders({
-    store: jsonStore(join(tempDir(), 'trusted-folders.json')),
-    homeDir: home,
-    os: 'linux',
-    log: () => {},
-  });
-  folders.set('~/work', 'read_write');
-  folders.set('~/docs', 'read');
+  const folders = trustedFoldersIn(home, tempDir(), { '~/work': 'read_write', '~/docs': 'read' });
   const answers: string[] = [];
   const asked: ToolConsentRequest[] = [];
   const consent = new ToolConsent({

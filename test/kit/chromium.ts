@@ -6,7 +6,8 @@ export const CHROMIUM_PATH = '/usr/bin/chromium';
 /** The isolated world the engine runs both page scripts in. */
 export const PAGE_WORLD = 'ov1101';
 
-const FLAGS = [
+/** The switches every Chromium of the tests runs with: no network of its own, no updates, no sync. */
+export const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
   '--no-first-run',
@@ -24,7 +25,7 @@ export function launchChromium(): Promise<Browser> {
     executablePath: CHROMIUM_PATH,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: FLAGS,
+    args: CHROMIUM_FLAGS,
   });
 }
 
@@ -61,6 +62,29 @@ function keyNames(keyCode: string): { key: string; code: string; vk: number } {
   return { key: keyCode, code: '', vk: 0 };
 }
 
+/** The DevTools form of one synthetic key event; a char event types the character it carries. */
+export function keyEventParams(event: KeyEvent) {
+  const modifiers = event.modifiers.reduce((bits, modifier) => bits | MODIFIER_BITS[modifier], 0);
+  if (event.type === 'char') {
+    return {
+      type: 'char',
+      text: event.keyCode,
+      unmodifiedText: event.keyCode,
+      key: event.keyCode,
+      modifiers,
+    } as const;
+  }
+  const { key, code, vk } = keyNames(event.keyCode);
+  return {
+    type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+    key,
+    code,
+    windowsVirtualKeyCode: vk,
+    nativeVirtualKeyCode: vk,
+    modifiers,
+  } as const;
+}
+
 /** One page of the shared browser, with a DevTools session for what the engine does beneath the page. */
 export class ChromiumPage {
   constructor(
@@ -89,28 +113,7 @@ export class ChromiumPage {
 
   /** Sends key events as synthetic input, as the engine's key step does. */
   async keys(events: readonly KeyEvent[]): Promise<void> {
-    for (const event of events) {
-      const modifiers = event.modifiers.reduce((bits, modifier) => bits | MODIFIER_BITS[modifier], 0);
-      if (event.type === 'char') {
-        await this.cdp.send('Input.dispatchKeyEvent', {
-          type: 'char',
-          text: event.keyCode,
-          unmodifiedText: event.keyCode,
-          key: event.keyCode,
-          modifiers,
-        });
-        continue;
-      }
-      const { key, code, vk } = keyNames(event.keyCode);
-      await this.cdp.send('Input.dispatchKeyEvent', {
-        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key,
-        code,
-        windowsVirtualKeyCode: vk,
-        nativeVirtualKeyCode: vk,
-        modifiers,
-      });
-    }
+    for (const event of events) await this.cdp.send('Input.dispatchKeyEvent', keyEventParams(event));
   }
 
   /** Inserts text at the caret, replacing the selection, as the engine's typing step does. */

@@ -249,7 +249,8 @@ export interface FakeBackend {
   /** Resolves once this many upgrade attempts have arrived. */
   attemptCount(count: number, timeoutMs?: number): Promise<void>;
   route(path: string, handler: RouteHandler): void;
-  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[];
+  /** Each request once its body is in: as text, and the bytes as they came (an upload's archive). */
+  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string; raw: Buffer }[];
   close(): Promise<void>;
 }
 
@@ -271,14 +272,16 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const wss = new WebSocketServer({ noServer: true });
   wss.on('error', () => {});
   const server = createServer((req, res) => {
-    let body = '';
+    const chunks: Buffer[] = [];
     req.on('error', () => {});
     res.on('error', () => {});
-    req.on('data', (chunk) => {
-      body += chunk;
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
     });
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, raw });
       const handler = routes.get(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
       if (handler) handler(req, res, body);
       else res.writeHead(404).end();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { ImagesPort, ShellImage } from '../../main/platform/images';
 import type { Rectangle, Size } from '../../main/platform/screen';
 
@@ -65,6 +66,18 @@ export class FakeImage implements ShellImage {
 
 /** Decodes what FakeImage.toPNG wrote; anything else is an empty image. */
 export class FakeImages implements ImagesPort {
+  /** A readable, non-empty file is a 16-point image whose history names the file (and "template"). */
+  fromPath(path: string, template: boolean): ShellImage {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch {
+      return new FakeImage(0, 0, {}, [`file ${path}`]);
+    }
+    const size = bytes.length > 0 ? 16 : 0;
+    return new FakeImage(size, size, {}, [`file ${path}`, ...(template ? ['template'] : [])]);
+  }
+
   fromPng(bytes: Buffer): ShellImage {
     const text = bytes.toString('latin1');
     const end = text.indexOf('\n');

@@ -36,8 +36,12 @@ const SCRIPT = new URL('./fake-input-helper.mjs', import.meta.url).pathname;
 export class FakeInputHelperProgram {
   readonly path: string;
 
-  constructor(readonly dir: string) {
-    this.path = join(dir, 'orvanth-input');
+  /** `name` is the program's file name: "orvanth-input.exe" where a Windows build looks for it. */
+  constructor(
+    readonly dir: string,
+    name = 'orvanth-input',
+  ) {
+    this.path = join(dir, name);
     writeFileSync(this.path, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "${dir}"\n`);
     chmodSync(this.path, 0o755);
   }

@@ -12,6 +12,7 @@ import { FakeCapture } from './fake-capture';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeImages } from './fake-images';
 import { FakeIpcMain } from './fake-ipc';
+import { FakeMenu } from './fake-menus';
 import { FakeNet } from './fake-net';
 import { FakeNotifications } from './fake-notifications';
 import { FakeOpen } from './fake-open';
@@ -19,6 +20,13 @@ import { FakeOwnWindows } from './fake-own-windows';
 import { FakePower } from './fake-power';
 import { FakeScheme } from './fake-scheme';
 import { FakeScreen } from './fake-screen';
+import { FakeShortcuts } from './fake-shortcuts';
+import { FakeSystemPreferences } from './fake-system-preferences';
+import { FakeTheme } from './fake-theme';
+import { FakeTray } from './fake-tray';
+import { FakeSystemUpdater, FakeUpdater } from './fake-updater';
+import { FakeViews } from './fake-views';
+import { FakeSessions } from './fake-web-session';
 import { FakeDock, FakeWindows } from './fake-windows';
 
 type Listeners = { [E in keyof AppEvents]: AppEvents[E][] };
@@ -68,9 +76,15 @@ export class FakeApp implements AppPort {
   readonly exits: number[] = [];
   readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
   aboutPanel: AboutPanelOptions | null = null;
+  /** The system's open-at-login setting; a test may make changing it fail. */
+  openAtLogin = false;
+  loginItemFails = false;
   /** The application's own folder; nothing lives there unless a test puts it there. */
   appPath = '/nonexistent/app';
   quitRequests = 0;
+  unhides = 0;
+  /** The application's other processes, besides this one. */
+  helperPids: number[] = [];
   relaunches = 0;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -113,6 +127,9 @@ export class FakeApp implements AppPort {
     if (path === undefined) throw new Error(`no path ${name}`);
     return path;
   }
+  getProcessIds(): number[] {
+    return [process.pid, ...this.helperPids];
+  }
   getAppPath(): string {
     return this.appPath;
   }
@@ -142,6 +159,16 @@ export class FakeApp implements AppPort {
   }
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.aboutPanel = options;
+  }
+  opensAtLogin(): boolean {
+    return this.openAtLogin;
+  }
+  setOpensAtLogin(on: boolean): void {
+    if (this.loginItemFails) throw new Error('the login item cannot be changed');
+    this.openAtLogin = on;
+  }
+  unhide(): void {
+    this.unhides += 1;
   }
   quit(): void {
     this.quitRequests += 1;
@@ -196,11 +223,20 @@ export class FakeShell implements DesktopShell {
   readonly dialogs = new FakeDialogs();
   readonly notifications = new FakeNotifications();
   readonly power = new FakePower();
+  readonly shortcuts = new FakeShortcuts();
+  readonly systemPreferences = new FakeSystemPreferences();
   readonly scheme: FakeScheme;
   readonly net = new FakeNet();
   readonly open = new FakeOpen();
   readonly windows: FakeWindows;
   readonly ipc = new FakeIpcMain();
+  readonly tray = new FakeTray();
+  readonly menu = new FakeMenu();
+  readonly theme = new FakeTheme();
+  readonly sessions = new FakeSessions();
+  readonly views = new FakeViews(this.sessions);
+  readonly fakeUpdater = new FakeUpdater();
+  readonly systemUpdater: FakeSystemUpdater | null;
   constructor(
     readonly os: Os = 'linux',
     app: FakeAppOptions = {},
@@ -209,5 +245,9 @@ export class FakeShell implements DesktopShell {
     this.windows = new FakeWindows((contents) => this.app.emit('web-contents-created', contents));
     this.scheme = new FakeScheme(() => this.app.isReady());
     if (os === 'darwin') this.app.dock = new FakeDock();
+    this.systemUpdater = os === 'darwin' ? new FakeSystemUpdater() : null;
+  }
+  updater(): FakeUpdater {
+    return this.fakeUpdater;
   }
 }

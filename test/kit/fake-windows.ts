@@ -1,3 +1,4 @@
+import type { Rectangle } from '../../main/platform/screen';
 import type {
   DockPort,
   PageEvents,
@@ -92,6 +93,14 @@ export class FakeWebContents implements ShellWebContents {
     this.crashed = true;
     this.emit('render-process-gone', { reason: 'crashed' });
   }
+  /** Some frame is about to navigate, the main one or one inside it; gives whether the navigation goes ahead. */
+  navigateFrame(url: string): boolean {
+    let prevented = false;
+    this.emit('will-frame-navigate', url, () => {
+      prevented = true;
+    });
+    return !prevented;
+  }
   /** The page asks for a new window, as a link with a target or `window.open` does; without a rule the shell opens it. */
   openWindow(url: string): 'opened' | 'denied' {
     return this.openHandler?.(url).action === 'deny' ? 'denied' : 'opened';
@@ -121,8 +130,12 @@ export class FakeWindow implements ShellWindow {
   visible = false;
   minimized = false;
   focused = false;
+  focusable: boolean;
+  onTopOfAll = false;
+  contentProtected = false;
   readonly loads: string[] = [];
   readonly overlays: TitleBarOverlay[] = [];
+  bounds: Rectangle | null = null;
   /** The calls that change what the user sees, in order. */
   readonly calls: string[] = [];
   private readonly listeners: Listeners<WindowEvents> = {};
@@ -133,6 +146,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.webContents = new FakeWebContents(session);
     this.visible = options.show;
+    this.focusable = options.focusable ?? true;
   }
 
   isDestroyed(): boolean {
@@ -153,6 +167,13 @@ export class FakeWindow implements ShellWindow {
   show(): void {
     this.check();
     this.calls.push('show');
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
+  }
+  showInactive(): void {
+    this.check();
+    this.calls.push('showInactive');
     const wasVisible = this.visible;
     this.visible = true;
     if (!wasVisible) this.emit('show');
@@ -179,8 +200,26 @@ export class FakeWindow implements ShellWindow {
   focus(): void {
     this.check();
     this.calls.push('focus');
+    if (!this.focusable) return;
     this.focused = true;
     this.emit('focus');
+  }
+  setBounds(bounds: Rectangle): void {
+    this.check();
+    this.bounds = bounds;
+  }
+  setFocusable(focusable: boolean): void {
+    this.check();
+    this.focusable = focusable;
+    if (!focusable) this.focused = false;
+  }
+  setAlwaysOnTopOfAll(): void {
+    this.check();
+    this.onTopOfAll = true;
+  }
+  setContentProtection(on: boolean): void {
+    this.check();
+    this.contentProtected = on;
   }
   loadURL(url: string): Promise<void> {
     this.check();
@@ -198,6 +237,11 @@ export class FakeWindow implements ShellWindow {
   // Test controls.
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     emitTo(this.listeners, event, args);
+  }
+  /** The window loses the focus, as a click elsewhere does. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
   }
   /** The first paint is ready. */
   paint(): void {
@@ -236,6 +280,10 @@ export class FakeWindows implements WindowPort {
     this.created.push(window);
     this.made(window.webContents);
     return window;
+  }
+
+  anyFocused(): boolean {
+    return this.created.some((window) => !window.destroyed && window.focused);
   }
 
   get last(): FakeWindow {

@@ -73,7 +73,40 @@ export const desktopCapturer = {
 
 export const nativeImage = {
   createFromBuffer: vi.fn((bytes: Buffer) => new MockNativeImage({ width: bytes.length, height: 1 })),
+  createFromPath: vi.fn((path: string) => {
+    const image = new MockNativeImage({ width: 16, height: 16 }, [`file ${path}`]);
+    return Object.assign(image, { setTemplateImage: vi.fn() });
+  }),
+  createEmpty: vi.fn(() => new MockNativeImage({ width: 0, height: 0 })),
 };
+
+/** A built menu: the template it was built from. */
+export class MockMenu {
+  constructor(readonly template: { click?: (item: { checked: boolean }) => void }[]) {}
+}
+
+export const Menu = {
+  buildFromTemplate: vi.fn(
+    (template: { click?: (item: { checked: boolean }) => void }[]) => new MockMenu(template),
+  ),
+  setApplicationMenu: vi.fn(),
+};
+
+export class Tray extends EventEmitter {
+  static made: Tray[] = [];
+  setImage = vi.fn();
+  setToolTip = vi.fn();
+  setContextMenu = vi.fn();
+  destroy = vi.fn();
+  constructor(readonly image: unknown) {
+    super();
+    Tray.made.push(this);
+  }
+}
+
+export const nativeTheme = Object.assign(new EventEmitter(), {
+  shouldUseDarkColorsForSystemIntegratedUI: true,
+});
 
 /** The one window `BrowserWindow.getAllWindows` lists. */
 export const listedWindow = {
@@ -95,12 +128,19 @@ export const app = Object.assign(new EventEmitter(), {
   getPath: vi.fn((name: string) => `/paths/${name}`),
   setPath: vi.fn(),
   getAppPath: vi.fn(() => '/opt/app/resources/app.asar'),
+  getAppMetrics: vi.fn(() => [
+    { pid: 40, type: 'Browser' },
+    { pid: 41, type: 'GPU' },
+  ]),
   commandLine: { hasSwitch: vi.fn(() => false), getSwitchValue: vi.fn(() => ''), appendSwitch: vi.fn() },
   requestSingleInstanceLock: vi.fn(() => true),
   whenReady: vi.fn(() => Promise.resolve()),
   isReady: vi.fn(() => true),
   setAsDefaultProtocolClient: vi.fn(() => true),
   setAboutPanelOptions: vi.fn(),
+  getLoginItemSettings: vi.fn(() => ({ openAtLogin: true })),
+  setLoginItemSettings: vi.fn(),
+  show: vi.fn(),
   quit: vi.fn(),
   exit: vi.fn(),
   relaunch: vi.fn(),
@@ -113,10 +153,27 @@ export const safeStorage = {
   decryptString: vi.fn((bytes: Buffer) => bytes.toString().slice(2, -1)),
 };
 
-class Session {
+export class Session extends EventEmitter {
   setPermissionRequestHandler = vi.fn();
   setPermissionCheckHandler = vi.fn();
+  clearStorageData = vi.fn(async () => {});
+  clearCache = vi.fn(async () => {});
+  clearAuthCache = vi.fn(async () => {});
+  webRequest = { onBeforeRequest: vi.fn() };
 }
+
+const partitions = new Map<string, Session>();
+
+export const session = {
+  fromPartition: vi.fn((partition: string) => {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new Session();
+      partitions.set(partition, found);
+    }
+    return found;
+  }),
+};
 
 let pages = 0;
 
@@ -128,15 +185,69 @@ export class WebContents extends EventEmitter {
   send = vi.fn();
   setWindowOpenHandler = vi.fn();
   reload = vi.fn();
+  loadURL = vi.fn(async (_url: string) => {});
+  stop = vi.fn();
+  isLoading = vi.fn(() => true);
+  getTitle = vi.fn(() => 'Title');
+  getURL = vi.fn(() => 'https://site.example/');
+  navigationHistory = {
+    canGoBack: vi.fn(() => true),
+    canGoForward: vi.fn(() => false),
+    goBack: vi.fn(),
+    goForward: vi.fn(),
+  };
+  executeJavaScriptInIsolatedWorld = vi.fn(async (_world: number, _scripts: { code: string }[]) => 'value');
+  sendInputEvent = vi.fn();
+  insertText = vi.fn(async (_text: string) => {});
+  capturePage = vi.fn(async () => new MockNativeImage({ width: 1280, height: 816 }));
+  close = vi.fn();
+}
+
+/** A window of views; it keeps the options it was made with. */
+export class BaseWindow extends EventEmitter {
+  static made: BaseWindow[] = [];
+  destroyed = false;
+  readonly contentView = { addChildView: vi.fn(), removeChildView: vi.fn() };
+  getContentSize = vi.fn(() => [1280, 860]);
+  setTitle = vi.fn();
+  showInactive = vi.fn();
+  destroy = vi.fn(() => {
+    this.destroyed = true;
+  });
+  constructor(readonly options: unknown = {}) {
+    super();
+    BaseWindow.made.push(this);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+export class WebContentsView {
+  static made: WebContentsView[] = [];
+  readonly webContents = new WebContents();
+  setBounds = vi.fn();
+  setVisible = vi.fn();
+  constructor(readonly options: unknown = {}) {
+    WebContentsView.made.push(this);
+  }
 }
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows = vi.fn(() => [listedWindow]);
+  static getFocusedWindow = vi.fn((): BrowserWindow | null => null);
   /** Every window made, in order, with the options it was made with. */
   static made: BrowserWindow[] = [];
   destroyed = false;
   readonly webContents = new WebContents();
   setMenuBarVisibility = vi.fn();
+  setVisibleOnAllWorkspaces = vi.fn();
+  setBounds = vi.fn();
+  showInactive = vi.fn();
+  setFocusable = vi.fn();
+  setAlwaysOnTop = vi.fn();
+  setContentProtection = vi.fn();
+  destroy = vi.fn();
   constructor(readonly options: unknown = {}) {
     super();
     BrowserWindow.made.push(this);
@@ -156,6 +267,21 @@ export const dialog = {
 
 export const powerMonitor = new EventEmitter();
 
+/** The shell's own (macOS) update service. */
+export const autoUpdater = new EventEmitter();
+
+export const globalShortcut = {
+  register: vi.fn((_accelerator: string, _handler: () => void) => true),
+  unregister: vi.fn(),
+  unregisterAll: vi.fn(),
+};
+
+export const systemPreferences = {
+  getMediaAccessStatus: vi.fn((_media: string) => 'not-determined'),
+  askForMediaAccess: vi.fn(async (_media: string) => true),
+  isTrustedAccessibilityClient: vi.fn((_prompt: boolean) => false),
+};
+
 export const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
 
 export const net = {
@@ -165,7 +291,11 @@ export const net = {
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
+  openPath: vi.fn(async (_path: string) => 'no application knows it'),
+  showItemInFolder: vi.fn((_path: string) => {}),
+  trashItem: vi.fn(async (_path: string) => {}),
 };
+
 /** A stand-in system notification: it keeps its options, and a test fires its events by `emit`. */
 export class Notification extends EventEmitter {
   static made: Notification[] = [];

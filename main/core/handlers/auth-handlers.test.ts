@@ -8,6 +8,7 @@ function setup(start: { token?: string | null; connected?: boolean; awaitingRefr
     token: start.token ?? null,
     connected: start.connected ?? false,
     awaitingRefresh: start.awaitingRefresh ?? false,
+    signInChanges: 0,
   };
   const call = channelsOf(
     authHandlers({
@@ -22,6 +23,9 @@ function setup(start: { token?: string | null; connected?: boolean; awaitingRefr
         startForSession: () => done.push('start'),
       },
       updateAccount: () => done.push('account'),
+      signInChanged: () => {
+        state.signInChanges += 1;
+      },
       startBrowserConnect: async () => {
         done.push('browser connect');
       },
@@ -92,5 +96,16 @@ describe('signing in', () => {
     await t.call('cancelOAuthSignIn', { url: 'x' });
     await t.call('cancelOAuthSignIn', 'https://auth.example.test/?state=s');
     expect(t.done).toEqual(['cancel null', 'cancel https://auth.example.test/?state=s']);
+  });
+});
+
+describe('the session token and the sign-in state', () => {
+  it('tells of a change between signed in and signed out, not of a new token', async () => {
+    const { call, state } = setup();
+    await call('setSession', 'a.b.c');
+    await call('setSession', 'a.b.d');
+    await call('setSession', null);
+    await call('setSession', '');
+    expect(state.signInChanges).toBe(2);
   });
 });

@@ -26,6 +26,8 @@ export interface AuthHandlerDeps {
   tunnel: SessionTunnel;
   /** Recomputes the account the tray shows. */
   updateAccount(): void;
+  /** The page went from signed out to signed in, or back. */
+  signInChanged(): void;
   /** Opens the chat server's connect page in the system browser. */
   startBrowserConnect(): Promise<void>;
   /** Checks a pasted connect code against the attempt. */
@@ -58,6 +60,7 @@ export function authHandlers(deps: AuthHandlerDeps): ChannelHandlers {
       lostWhileRefreshing = token === null && (lostWhileRefreshing || tunnel.awaitingRefresh());
       deps.setToken(token);
       if (changed) deps.updateAccount();
+      if ((token === null) !== (current === null)) deps.signInChanged();
       if (token === null) tunnel.stop();
       else if (changed && !tunnel.connected()) tunnel.startForSession();
     },

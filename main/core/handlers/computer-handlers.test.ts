@@ -2,6 +2,18 @@ import { expect, it } from 'vitest';
 import { channelsOf } from '../../../test/kit/channel-caller';
 import { computerHandlers } from './computer-handlers';
 
+function setUp() {
+  const calls: unknown[] = [];
+  const call = channelsOf(
+    computerHandlers({
+      status: () => ({ supported: true, active: false }),
+      stop: () => calls.push('stop'),
+      endConversation: (...args) => calls.push(args),
+    }),
+  );
+  return { call, calls };
+}
+
 it.each([
   ['an id of 64 characters', 'a'.repeat(64), true],
   ['an id of letters, digits, "_" and "-"', 'Conv_1-x', true],
@@ -10,8 +22,14 @@ it.each([
   ['an empty id', '', false],
   ['a number', 42, false],
 ])('ending a conversation’s control with %s', async (_name, id, ends) => {
-  const ended: unknown[] = [];
-  const call = channelsOf(computerHandlers({ endConversation: (...args) => ended.push(args) }));
+  const { call, calls } = setUp();
   expect(await call('endConversationControl', id)).toEqual({ ok: true, value: undefined });
-  expect(ended).toEqual(ends ? [[id, 'stopped']] : []);
+  expect(calls).toEqual(ends ? [[id, 'stopped']] : []);
+});
+
+it('gives the status and stops control as the user', async () => {
+  const { call, calls } = setUp();
+  expect(await call('getComputerStatus')).toEqual({ ok: true, value: { supported: true, active: false } });
+  await call('stopComputerControl');
+  expect(calls).toEqual(['stop']);
 });

@@ -5,6 +5,7 @@ import { channelsOf } from '../../../test/kit/channel-caller';
 import { useTempDir } from '../../../test/kit/temp-dir';
 import { jsonStore } from '../../base/json-store';
 import { saveFilesToMac } from '../../files/file-tools';
+import { FolderGrants } from '../../files/folder-grants';
 import type { FilePolicy } from '../../files/path-rules';
 import { TrustedFolders } from '../../files/trusted-folders';
 import { folderHandlers } from './folder-handlers';
@@ -25,10 +26,24 @@ function setup(
   });
   folders.set('~/work', 'read_write');
   folders.set('~/docs', 'read');
+  const picks: string[] = [];
+  const confirms: string[] = [];
+  const grants = new FolderGrants({
+    folders,
+    pick: async () => picks.shift() ?? null,
+    confirmWrite: async (resolved) => {
+      confirms.push(resolved);
+      return true;
+    },
+  });
   const call = channelsOf(
-    folderHandlers({ folders, saveFiles: (folder, files) => saveFilesToMac(folders, policy, folder, files) }),
+    folderHandlers({
+      folders,
+      grants,
+      saveFiles: (folder, files) => saveFilesToMac(folders, policy, folder, files),
+    }),
   );
-  return { call, home, folders };
+  return { call, home, folders, picks, confirms };
 }
 
 describe('the trusted folders from the page', () => {
@@ -86,5 +101,28 @@ describe('the trusted folders from the page', () => {
       ok: false,
       message: '~/work is not in a folder the user trusts on this computer.',
     });
+  });
+
+  it('trusts a picked folder, for writing only when the page asked for exactly that', async () => {
+    const { call, home, folders, picks, confirms } = setup();
+    mkdirSync(join(home, 'new'));
+    expect(await call('addFolder', { path: '~/new', access: 'read' })).toEqual({
+      ok: false,
+      message: 'Choose the folder in the folder picker to trust it.',
+    });
+    picks.push(join(home, 'new'));
+    expect(await call('pickFolder')).toEqual({ ok: true, value: join(home, 'new') });
+    expect(await call('addFolder', { path: '~/new', access: 'READ_WRITE' })).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(folders.list().at(-1)).toEqual({ path: '~/new', access: 'read' });
+    expect(await call('setFolderAccess', '~/new', 'read_write')).toEqual({ ok: true, value: true });
+    expect(confirms).toEqual([join(home, 'new')]);
+    expect(await call('setFolderAccess', '~/gone', 'read')).toEqual({
+      ok: false,
+      message: '~/gone is not a trusted folder.',
+    });
+    expect(await call('addFolder', 'not a record')).toMatchObject({ ok: false });
   });
 });

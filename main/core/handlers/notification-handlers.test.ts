@@ -14,7 +14,7 @@ const QUESTION = {
 
 function setup(shows = true) {
   const seen: unknown[][] = [];
-  const questions = new OpenQuestions();
+  const questions = new OpenQuestions({ bar: () => null, inControl: () => null, reply: () => {} });
   const call = channelsOf(
     notificationHandlers({
       notifier: {

@@ -5,7 +5,7 @@ import { useTempDir } from '../../../test/kit/temp-dir';
 import { jsonStore } from '../../base/json-store';
 import { readPreferences } from '../preferences';
 import { readSettings } from '../settings';
-import { settingsHandlers } from './settings-handlers';
+import { SHORTCUT_TAKEN, settingsHandlers } from './settings-handlers';
 
 const tempDir = useTempDir();
 
@@ -20,6 +20,12 @@ function setup() {
       preferences: () => readPreferences(readSettings(settings), false),
       notificationsChanged: (on) => changes.push(`notifications ${on}`),
       laptopLimitsChanged: () => changes.push('limits changed'),
+      setShortcut: (accelerator) => {
+        changes.push(`shortcut ${accelerator}`);
+        return accelerator !== 'Alt+K';
+      },
+      setOpenAtLogin: (on) => changes.push(`open at login ${on}`),
+      refreshTray: () => changes.push('tray'),
     }),
   );
   return { call, settings, changes };
@@ -53,7 +59,23 @@ describe('changing the settings', () => {
       launchAtLoginSet: true,
       laptop: { shell: false, local_files: 'read_write' },
     });
-    expect(changes).toEqual(['notifications false', 'limits changed']);
+    expect(changes).toEqual(['notifications false', 'limits changed', 'tray']);
+  });
+
+  it('moves the shortcut and the login item first, and a refused shortcut changes nothing else', async () => {
+    const { call, settings, changes } = setup();
+    const patch = { quickPromptShortcut: 'Alt+K', openAtLogin: true, notifications: false };
+    expect(await call('updateSettings', patch)).toEqual({ ok: false, message: SHORTCUT_TAKEN });
+    expect(settings.read()).toEqual({ serverUrl: 'https://chat.example.test', notifications: true });
+    await call('updateSettings', { ...patch, quickPromptShortcut: null });
+    expect(changes).toEqual([
+      'shortcut Alt+K',
+      'shortcut null',
+      'open at login true',
+      'notifications false',
+      'tray',
+    ]);
+    expect(settings.read()).toMatchObject({ quickPromptShortcut: null, notifications: false });
   });
 
   it('writes only the mark of a choice for an empty patch, and tells no one of limits', async () => {
@@ -65,6 +87,6 @@ describe('changing the settings', () => {
       notifications: true,
       launchAtLoginSet: true,
     });
-    expect(changes).toEqual([]);
+    expect(changes).toEqual(['tray']);
   });
 });

@@ -8,6 +8,7 @@ function setup() {
   const call = channelsOf(
     windowHandlers({
       showWindow: () => seen.push('show'),
+      hideQuickPrompt: () => seen.push('hide composer'),
       navigate: (route) => seen.push(`navigate ${route}`),
       prompts,
       markRouterReady: () => seen.push('router ready'),
@@ -38,10 +39,13 @@ describe('opening a route in the main window', () => {
     await call('openInMainWindow', '/chat/2', 7);
     expect(seen).toEqual([
       'show',
+      'hide composer',
       'navigate /chat/new?agent=a',
       'show',
+      'hide composer',
       'navigate /desktop/quick-prompt/history',
       'show',
+      'hide composer',
       'navigate /chat/2',
     ]);
     expect(prompts).toEqual(['  Summarise this  ']);
@@ -49,6 +53,17 @@ describe('opening a route in the main window', () => {
 });
 
 describe('the prompts held for the main window', () => {
+  it('hands two prompts from the composer to the main page in order, once, and hides the composer on ask', async () => {
+    const { call, seen } = setup();
+    await call('openInMainWindow', '/chat/new', 'first');
+    await call('openInMainWindow', '/chat/new', 'second');
+    expect(await call('takeMainWindowPrompt')).toEqual({ ok: true, value: ['first', 'second'] });
+    expect(await call('takeMainWindowPrompt')).toEqual({ ok: true, value: [] });
+    seen.length = 0;
+    await call('hideQuickPrompt');
+    expect(seen).toEqual(['hide composer']);
+  });
+
   it('are handed out in the order held, once', async () => {
     const { call, prompts } = setup();
     prompts.push('first', 'second');

@@ -10,6 +10,7 @@ export const NOT_MAIN_WINDOW_PATH = 'Not a main window path.';
 export interface WindowHandlerDeps {
   /** Brings the main window to the front. */
   showWindow(): void;
+  hideQuickPrompt(): void;
   /** Takes the main window's page to a route. */
   navigate(route: string): void;
   /** Prompts held for the main window's page until it takes them, in the order held. */
@@ -27,10 +28,12 @@ export function windowHandlers(deps: WindowHandlerDeps): ChannelHandlers {
       if (!route.startsWith('/') || route.startsWith('//')) throw new Error(NOT_IN_APP_PATH);
       if (AUXILIARY_PATHS.includes(route.split(/[?#]/, 1)[0]!)) throw new Error(NOT_MAIN_WINDOW_PATH);
       deps.showWindow();
+      deps.hideQuickPrompt();
       if (typeof prompt === 'string' && prompt.trim() !== '') deps.prompts.push(prompt);
       deps.navigate(route);
     },
     takeMainWindowPrompt: () => deps.prompts.splice(0),
+    hideQuickPrompt: () => deps.hideQuickPrompt(),
     navigationReady: () => deps.markRouterReady(),
   };
 }

@@ -276,3 +276,27 @@ describe('the controller', () => {
     expect(tunnel.starts).toBe(1);
   });
 });
+
+describe('the base of folder transfers', () => {
+  it('is the chat backend for the server or backend the page names, and the controller once set', () => {
+    const { servers: made } = servers('https://chat.corp.test', { packaged: true });
+    made.chatBackend = 'https://chat-backend.corp.test/api';
+    expect(made.transferBase('chat.corp.test/anything', 'upload')).toBe('https://chat-backend.corp.test/api');
+    expect(made.transferBase('https://chat-backend.corp.test', 'download')).toBe(
+      'https://chat-backend.corp.test/api',
+    );
+    expect(() => made.transferBase('https://chat.evil.test', 'upload')).toThrow(
+      'The upload is not for this orvanth.',
+    );
+    expect(() => made.transferBase('http://chat.corp.test', 'upload')).toThrow(
+      'The orvanth address must start with https://',
+    );
+    made.setController('https://agent-controller.corp.test');
+    expect(made.transferBase('https://agent-controller.corp.test', 'download')).toBe(
+      'https://agent-controller.corp.test/chat-backend',
+    );
+    expect(() => made.transferBase('https://chat.corp.test', 'download')).toThrow(
+      'The download is not for this orvanth.',
+    );
+  });
+});

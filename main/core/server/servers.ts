@@ -1,7 +1,8 @@
 import { messageOf } from '../../base/error-message';
 import type { JsonStore } from '../../base/json-store';
 import { backgroundTimer, type ClearTimer, cancelTimer, type SetTimer } from '../../base/timers';
-import { normalizeControllerBase } from '../server-address';
+import { transferBase } from '../../files/transfer-address';
+import { normalizeControllerBase, normalizeServerUrl } from '../server-address';
 import { writeSettings } from '../settings';
 import {
   type BackendFetch,
@@ -70,6 +71,19 @@ export class Servers {
   /** The backend the tunnel connects to: the organization's controller when one is set. */
   laptopBackend(): string | null {
     return this.controllerBase ?? this.chatBackend;
+  }
+
+  /**
+   * The base of folder transfers for the address the page names, which must be a server this
+   * computer already works with: the controller when one is set, else the chat server or backend.
+   */
+  transferBase(address: string, word: 'upload' | 'download'): string {
+    return transferBase(address, word, {
+      normalize: (named) => normalizeServerUrl(named, this.deps.packaged),
+      controller: this.controllerBase,
+      serverUrl: this.serverUrl,
+      chatBackend: this.chatBackend,
+    });
   }
 
   /** The address start-up settled on; a managed one locks it. */

@@ -1,16 +1,28 @@
 import type { ChannelKey } from '../../../shared/channels';
+import { EVENTS, type EventName } from '../../../shared/events';
+import { deviceNoun } from '../../base/build';
 import type { JsonStore } from '../../base/json-store';
+import type { BrowserControl } from '../../browser/browser-control';
+import type { ComputerControl } from '../../computer/computer-control';
+import { neededPermissions, type Permissions } from '../../computer/permissions';
 import type { Notifier } from '../../desktop/notifier';
+import type { LoginItem } from '../../desktop/presence';
 import { saveFilesToMac } from '../../files/file-tools';
-import type { TrustedFolders } from '../../files/trusted-folders';
+import type { FolderGrants } from '../../files/folder-grants';
+import type { LocalFiles } from '../../files/local-files';
+import type { CloudMoves } from '../../files/moves/cloud-moves';
+import type { MoveBack } from '../../files/moves/move-back';
+import type { MovedFolders } from '../../files/moves/moved-folders';
+import type { TrustedFolder, TrustedFolders } from '../../files/trusted-folders';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellStatusCache } from '../../shell/shell-status';
 import type { AutoConnect } from '../../tunnel/auto-connect';
 import type { ConsentDesk } from '../../tunnel/consent-desk';
 import type { ConsentRouter } from '../../tunnel/consent-router';
 import type { EndReason } from '../../tunnel/frames';
+import { policyAllows } from '../../tunnel/policy-gate';
 import type { ToolConsent } from '../../tunnel/tool-consent';
-import type { TunnelClient } from '../../tunnel/tunnel-client';
+import type { TunnelClient, TunnelStatus } from '../../tunnel/tunnel-client';
 import { APP_ORIGIN, devServerOrigin } from '../app-urls';
 import type { Attention } from '../attention';
 import type { ComputerNameLookup } from '../computer-name';
@@ -18,18 +30,25 @@ import type { PendingTrust } from '../consent-askers';
 import type { Device } from '../device';
 import { appHandlers } from '../handlers/app-handlers';
 import { authHandlers } from '../handlers/auth-handlers';
+import { browserHandlers } from '../handlers/browser-handlers';
 import { computerHandlers } from '../handlers/computer-handlers';
 import { type AppConfig, appConfig, configHandlers } from '../handlers/config-handlers';
+import { type ConnectCompanion, connectHandlers } from '../handlers/connect-handlers';
 import { consentHandlers } from '../handlers/consent-handlers';
 import { developerHandlers } from '../handlers/developer-handlers';
 import { deviceHandlers } from '../handlers/device-handlers';
 import { folderHandlers } from '../handlers/folder-handlers';
+import { localHandlers } from '../handlers/local-handlers';
+import { moveHandlers } from '../handlers/move-handlers';
 import { notificationHandlers } from '../handlers/notification-handlers';
+import { permissionHandlers } from '../handlers/permission-handlers';
 import { registerIpc, type SenderChecks } from '../handlers/register-ipc';
+import { scheduleHandlers } from '../handlers/schedule-handlers';
 import { settingsHandlers } from '../handlers/settings-handlers';
 import { shellHandlers } from '../handlers/shell-handlers';
 import { storageHandlers } from '../handlers/storage-handlers';
 import { tunnelHandlers } from '../handlers/tunnel-handlers';
+import { type UpdateHandlerDeps, updateHandlers } from '../handlers/update-handlers';
 import { windowHandlers } from '../handlers/window-handlers';
 import { noKeychain, sessionStore } from '../keychain';
 import type { MainWindow } from '../main-window';
@@ -44,8 +63,17 @@ import type { HeldConnectResult } from '../sign-in/held-connect-result';
 import type { OAuthSignIns } from '../sign-in/oauth-sign-ins';
 import type { SignOut } from '../sign-in/sign-out';
 
+/** What the settings change in the tray. */
+export interface TrayForSettings {
+  /** False when the system refused the accelerator. */
+  setShortcut(accelerator: string | null): boolean;
+  update(status: TunnelStatus, folders: readonly TrustedFolder[]): void;
+}
+
 export interface ChannelWiringDeps {
   shell: DesktopShell;
+  /** Opening at login, as this platform keeps it. */
+  loginItem: LoginItem;
   env: NodeJS.ProcessEnv;
   devServer: string | null;
   homeDir: string;
@@ -58,6 +86,9 @@ export interface ChannelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
+  moves: { cloud: CloudMoves; back: MoveBack; moved: MovedFolders };
+  grants: FolderGrants;
+  localFiles: LocalFiles;
   tunnel: TunnelClient;
   servers: Servers;
   connect: ConnectFlow;
@@ -72,6 +103,10 @@ export interface ChannelWiringDeps {
   resetBrowser(): Promise<void>;
   /** The notifications switch changed. */
   notificationsChanged(on: boolean): void;
+  presence: TrayForSettings;
+  quickPrompt: { hide(): void };
+  /** The page went from signed out to signed in, or back. */
+  signInChanged(): void;
   mainWindow: MainWindow;
   /** Prompts held for the main window's page. */
   prompts: string[];
@@ -84,9 +119,17 @@ export interface ChannelWiringDeps {
   notifier: Notifier;
   questions: OpenQuestions;
   attention: Attention;
+  computer: ComputerControl;
+  browser: BrowserControl;
+  permissions: Permissions;
   endConversation(conversationId: string, reason: EndReason): void;
   /** The stop order that a quit runs. */
   stop(): void;
+  /** The update status and the page's update requests. */
+  updates: UpdateHandlerDeps;
+  companion: ConnectCompanion;
+  /** Pushes a value to the main window's page. */
+  send(event: EventName, value: unknown): void;
   log(line: string): void;
 }
 
@@ -136,6 +179,7 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
         startForSession: () => servers.startTunnelForSession(),
       },
       updateAccount: deps.updateAccount,
+      signInChanged: deps.signInChanged,
       startBrowserConnect: deps.startBrowserConnect,
       completeConnect: (code) => deps.connect.complete(code, null),
       takeConnectResult: () => deps.connectResult.take(),
@@ -160,6 +204,9 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       preferences: () => policyReader.preferences(),
       notificationsChanged: deps.notificationsChanged,
       laptopLimitsChanged: () => policyReader.laptopLimitsChanged(),
+      setShortcut: (accelerator) => deps.presence.setShortcut(accelerator),
+      setOpenAtLogin: (on) => deps.loginItem.set(on),
+      refreshTray: () => deps.presence.update(tunnel.status(), folders.list()),
     }),
     ...developerHandlers({ bypass: deps.protectionBypass, serverUrl: () => servers.serverUrl }),
     ...deviceHandlers({
@@ -181,26 +228,68 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
     }),
     ...windowHandlers({
       showWindow: () => mainWindow.show(),
+      hideQuickPrompt: () => deps.quickPrompt.hide(),
       navigate: (route) => mainWindow.navigate(route),
       prompts: deps.prompts,
       markRouterReady: () => mainWindow.markRouterReady(),
     }),
     ...folderHandlers({
       folders,
+      grants: deps.grants,
       saveFiles: (folder, files) => saveFilesToMac(folders, policyReader.currentPolicy(), folder, files),
     }),
+    ...localHandlers(deps.localFiles),
     ...shellHandlers({ refreshShell: deps.refreshShell, shellStatus: () => deps.shellStatus.status() }),
-    ...computerHandlers({ endConversation: deps.endConversation }),
+    ...computerHandlers({
+      status: () => deps.computer.status(),
+      stop: () => deps.computer.stop('user'),
+      endConversation: deps.endConversation,
+    }),
+    ...permissionHandlers({
+      os,
+      permissions: deps.permissions,
+      needed: () => neededPermissions(policyReader.currentPolicy(), os),
+      promptAccessibility: () => shell.systemPreferences.isTrustedAccessibilityClient(true),
+      openExternal: (url) => shell.open.openExternal(url),
+    }),
+    ...browserHandlers({
+      activity: () => deps.browser.activity(),
+      stop: () => deps.browser.stop('user'),
+      takeOver: () => deps.browser.takeOver(),
+      handBack: () => deps.browser.handBack(),
+      forgetAlways: () => deps.browser.forgetAlways(),
+    }),
+    ...scheduleHandlers({
+      browser: deps.browser,
+      browserAllowed: () => policyAllows(policyReader.currentPolicy(), 'browser_open', os),
+      computer: deps.computer,
+      computerAllowed: () => policyAllows(policyReader.currentPolicy(), 'computer_screenshot', os),
+    }),
     ...consentHandlers({
       cards: deps.router,
       browserDesk: deps.desk,
       trust: deps.pendingTrust,
       toolAlways: deps.toolConsent,
     }),
+    ...connectHandlers({
+      companion: deps.companion,
+      openExternal: (address) => shell.open.openExternal(address),
+      signInEnded: (state) => deps.send(EVENTS.connectSignIn, state),
+    }),
     ...notificationHandlers({
       notifier: deps.notifier,
       questions: deps.questions,
       pageWaits: (count, route) => deps.attention.pageReports(count, route),
+    }),
+    ...updateHandlers(deps.updates),
+    ...moveHandlers({
+      moveToCloud: (address, uploads) => deps.moves.cloud.moveToCloud(address, uploads),
+      movedFolders: (conversationId) => deps.moves.moved.list(conversationId),
+      moveBack: deps.moves.back,
+      moveBackAllowed: () => policyReader.currentPolicy()?.move_back === true,
+      moveBackOff: () => policyReader.offReason('move_back', `moving work back to this ${deviceNoun(os)}`),
+      downloadBase: (address) => servers.transferBase(address, 'download'),
+      deviceId: () => device.id,
     }),
   });
 }

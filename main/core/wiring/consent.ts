@@ -1,5 +1,7 @@
 import { CONSENT_EVENTS, EVENTS, type EventName } from '../../../shared/events';
 import type { JsonStore } from '../../base/json-store';
+import type { FolderAccess } from '../../files/path-rules';
+import { trustOutcome } from '../../files/trust-requests';
 import type { DialogPort } from '../../platform/dialogs';
 import type { Os } from '../../platform/os';
 import { ConsentDesk } from '../../tunnel/consent-desk';
@@ -10,9 +12,12 @@ import { Attention } from '../attention';
 import {
   type AskerWindow,
   browserAsker,
+  type ComputerAskerDeps,
+  computerAsker,
   type Notices,
   type PendingTrust,
   toolAsker,
+  trustAsker,
 } from '../consent-askers';
 
 /** How long a browser question waits for an answer before it counts as "deny". */
@@ -32,19 +37,23 @@ export interface ConsentWiringDeps {
   alwaysOwner(): string | null;
   notices: Notices;
   window: ConsentWindow;
+  /** What a computer-control question tells besides the question. */
+  computer: ComputerAskerDeps;
   /** False while no page that could mount a card exists: a question without a box is then not asked. */
   hasPage(): boolean;
   /** The push to the main window's page. */
   send(event: EventName, value: unknown): void;
+  /** Trusts a folder as the user answered an agent's request; fails when it cannot be trusted. */
+  trustFolder(path: string, access: FolderAccess): void;
   /** The tray's attention, where there is a tray. */
   setAttention?(count: number, route: string | null): void;
   log(line: string): void;
 }
 
 /**
- * The consent router, wired to the main window's page, and what asks through it: tool consent and
- * the consent desk, with the askers that show the notices, and the attention count of every
- * question still open.
+ * The consent router, wired to the main window's page, and what asks through it: tool consent, the
+ * consent desk, computer control's asker and agents' folder-trust requests, with the askers that
+ * show the notices, and the attention count of every question still open.
  */
 export function wireConsent(deps: ConsentWiringDeps) {
   const { os, send, log } = deps;
@@ -82,5 +91,11 @@ export function wireConsent(deps: ConsentWiringDeps) {
     always: alwaysInSettings(deps.settings, deps.alwaysOwner),
     log,
   });
-  return { router, desk, attention, pendingTrust, toolConsent };
+  const computerConsent = computerAsker(askers, deps.computer);
+  const askTrust = trustAsker(askers, {
+    pending: pendingTrust,
+    outcome: (request, answer) =>
+      trustOutcome(answer, (access) => deps.trustFolder(request.path, access), log),
+  });
+  return { router, desk, attention, pendingTrust, toolConsent, computerConsent, askTrust };
 }

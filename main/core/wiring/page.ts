@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { ensureMicAccess, MicExplainer, nativeMic } from '../../computer/mic-access';
+import type { ParentWindow } from '../../platform/dialogs';
 import type { DesktopShell } from '../../platform/shell';
 import type { ShellWebContents } from '../../platform/windows';
 import { resourcesDir } from '../app-paths';
@@ -11,6 +13,10 @@ export interface PageWiringDeps {
   /** The chat server address at this moment. */
   serverUrl(): string;
   notificationsOn(): boolean;
+  /** The built-in browser's tabs and banner, which follow the browser's own rules. */
+  isBrowserContents(view: HardenedView): boolean;
+  /** The main window, which the microphone's explanation is modal to, or none. */
+  mainWindow(): ParentWindow | null;
   log(line: string): void;
 }
 
@@ -27,15 +33,18 @@ export function hardenedView(contents: ShellWebContents): HardenedView {
 /** The page under the private scheme, and the hardening of every web view that shows it or anything else. */
 export function wirePage(deps: PageWiringDeps) {
   const { shell, devServer, log } = deps;
+  const mic = new MicExplainer({
+    os: shell.os,
+    dialogs: shell.dialogs,
+    openExternal: (url) => shell.open.openExternal(url),
+  });
   const hardening = new WebViewHardening({
     devServer,
-    // The built-in browser makes no web views in this build, so every web view is hardened.
-    isBrowserContents: () => false,
+    isBrowserContents: deps.isBrowserContents,
     openExternal: (url) => shell.open.openExternal(url),
     notificationsOn: deps.notificationsOn,
-    // The microphone's system access is not checked in this build, so voice input is refused.
-    ensureMicAccess: async () => false,
-    explainMicDenied: () => {},
+    ensureMicAccess: () => ensureMicAccess(nativeMic(shell.os, shell.systemPreferences)),
+    explainMicDenied: () => mic.explainMicDenied(deps.mainWindow()),
     log,
   });
   /** Installs the scheme's handler once the shell is ready; a development server serves the page itself. */

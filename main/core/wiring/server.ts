@@ -3,6 +3,7 @@ import type { JsonStore } from '../../base/json-store';
 import type { RunProgram } from '../../base/program-runner';
 import type { NetPort } from '../../platform/net';
 import type { Os } from '../../platform/os';
+import type { DesktopClientConfig } from '../server/backend-resolution';
 import { managedDomain, managedServerUrl } from '../server/managed-address';
 import { Servers, type TunnelStarter } from '../server/servers';
 import { startAddress } from '../server/start-address';
@@ -20,6 +21,8 @@ export interface ServerWiringDeps {
   userName(): string;
   tunnel: TunnelStarter;
   token(): string | null;
+  /** Sets updates up from the backend's desktop configuration. */
+  setUpUpdates(config: DesktopClientConfig): Promise<void>;
   log(line: string): void;
 }
 
@@ -32,6 +35,7 @@ export function wireServer(deps: ServerWiringDeps) {
     fetch: (url, init) => deps.net.fetch(url, init),
     tunnel: deps.tunnel,
     token: deps.token,
+    setUpUpdates: deps.setUpUpdates,
     log,
   });
   const addressStep: Step = {

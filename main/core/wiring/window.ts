@@ -1,6 +1,10 @@
 import { dirname, join } from 'node:path';
+import { QUICK_PROMPT_ROUTE, QuickPrompt } from '../../desktop/quick-prompt';
+import { trayHostPresent } from '../../desktop/tray-host';
 import type { DesktopShell } from '../../platform/shell';
 import { MainWindow, type QuestionPlacement } from '../main-window';
+import { quickPromptWindowOptions } from '../quick-prompt-window';
+import { rendererUrl } from '../renderer-url';
 
 export interface WindowWiringDeps {
   shell: DesktopShell;
@@ -12,6 +16,15 @@ export interface WindowWiringDeps {
   questions: QuestionPlacement;
   /** The page started a new document or lost its renderer. */
   pageReset(): void;
+  /** The window took the focus. */
+  focused(): void;
+  /** A load of the main window's page finished. */
+  pageLoaded(): void;
+}
+
+/** The bridge script, built beside the main script's folder. */
+function preloadPath(here: string): string {
+  return join(here, '..', 'bridge', 'index.cjs');
 }
 
 /** The application icon: in the resources of an installed build, in the build folder of the sources. */
@@ -27,14 +40,35 @@ export function wireMainWindow(deps: WindowWiringDeps) {
     os: shell.os,
     windows: shell.windows,
     dock: app.dock,
-    preload: join(here, '..', 'bridge', 'index.cjs'),
+    preload: preloadPath(here),
     icon: appIcon(app.isPackaged, app.getAppPath(), here),
     devServer: deps.devServer,
     initialized: deps.initialized,
     quitting: deps.quitting,
-    // No tray is put up in this build, so there is no tray host to hide the window into.
-    trayHostPresent: () => Promise.resolve(false),
+    // Asked on the session bus, each program within its own cut; no answer means no host.
+    trayHostPresent: () => trayHostPresent(),
     questions: deps.questions,
     pageReset: deps.pageReset,
+    focused: deps.focused,
+    pageLoaded: deps.pageLoaded,
+  });
+}
+
+export interface QuickPromptWiringDeps {
+  shell: DesktopShell;
+  here: string;
+  devServer: string | null;
+  quitting(): boolean;
+}
+
+/** The quick-prompt composer, on the display the pointer is on. */
+export function wireQuickPrompt(deps: QuickPromptWiringDeps): QuickPrompt {
+  const { shell } = deps;
+  const preload = preloadPath(deps.here);
+  return new QuickPrompt({
+    create: () => shell.windows.create(quickPromptWindowOptions(shell.os, preload)),
+    url: () => rendererUrl(QUICK_PROMPT_ROUTE, deps.devServer),
+    workArea: () => shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).workArea,
+    quitting: deps.quitting,
   });
 }

@@ -14,6 +14,7 @@ export function electronApp(): AppPort {
     getVersion: () => app.getVersion(),
     getLocale: () => app.getLocale(),
     getPath: (name: AppPathName) => app.getPath(name),
+    getProcessIds: () => app.getAppMetrics().map((metric) => metric.pid),
     getAppPath: () => app.getAppPath(),
     setPath: (name: AppPathName, path) => app.setPath(name, path),
     commandLine: {
@@ -34,6 +35,9 @@ export function electronApp(): AppPort {
         ? app.setAsDefaultProtocolClient(scheme)
         : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
+    opensAtLogin: () => app.getLoginItemSettings().openAtLogin,
+    setOpensAtLogin: (on) => app.setLoginItemSettings({ openAtLogin: on }),
+    unhide: () => app.show(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),

@@ -3,11 +3,25 @@ import type { ImagesPort, ShellImage } from '../images';
 
 /** Image decoding and encoding over Electron's `nativeImage`. */
 export function electronImages(): ImagesPort {
-  return { fromPng: (bytes) => wrapImage(nativeImage.createFromBuffer(bytes)) };
+  return {
+    fromPng: (bytes) => wrapImage(nativeImage.createFromBuffer(bytes)),
+    fromPath: (path, template) => {
+      const image = nativeImage.createFromPath(path);
+      if (template) image.setTemplateImage(true);
+      return wrapImage(image);
+    },
+  };
+}
+
+/** The shell's own image behind a port image, for the Electron calls that take one. */
+const natives = new WeakMap<ShellImage, NativeImage>();
+
+export function nativeOf(image: ShellImage): NativeImage {
+  return natives.get(image) ?? nativeImage.createEmpty();
 }
 
 export function wrapImage(image: NativeImage): ShellImage {
-  return {
+  const wrapped: ShellImage = {
     isEmpty: () => image.isEmpty(),
     getSize: () => image.getSize(),
     toPNG: () => image.toPNG(),
@@ -15,4 +29,6 @@ export function wrapImage(image: NativeImage): ShellImage {
     crop: (rect) => wrapImage(image.crop(rect)),
     resize: (size) => wrapImage(image.resize({ width: size.width, height: size.height, quality: 'best' })),
   };
+  natives.set(wrapped, image);
+  return wrapped;
 }

@@ -8,6 +8,8 @@ const { electronSecureStorage } = await import('./secure-storage');
 const { electronPower } = await import('./power');
 const { electronNet } = await import('./net');
 const { electronOpen } = await import('./open');
+const { electronShortcuts } = await import('./shortcuts');
+const { electronSystemPreferences } = await import('./system-preferences');
 
 describe('electron adapter', () => {
   it('maps the app events onto the port shapes', () => {
@@ -47,6 +49,21 @@ describe('electron adapter', () => {
     expect(electron.app.exit).toHaveBeenCalledWith(0);
   });
 
+  it("lists the application's processes and registers global shortcuts", () => {
+    expect(electronApp().getProcessIds()).toEqual([40, 41]);
+    const shortcuts = electronShortcuts();
+    const pressed: unknown[][] = [];
+    expect(shortcuts.register('Control+Alt+Escape', (...args: unknown[]) => pressed.push(args))).toBe(true);
+    const [accelerator, handler] = electron.globalShortcut.register.mock.calls[0]!;
+    expect(accelerator).toBe('Control+Alt+Escape');
+    handler();
+    expect(pressed).toEqual([[]]);
+    electron.globalShortcut.register.mockReturnValueOnce(false);
+    expect(shortcuts.register('Control+Alt+Escape', () => {})).toBe(false);
+    shortcuts.unregister('Control+Alt+Escape');
+    expect(electron.globalShortcut.unregister).toHaveBeenCalledWith('Control+Alt+Escape');
+  });
+
   it('reads the storage backend only on Linux', () => {
     expect(electronSecureStorage('linux').getSelectedStorageBackend()).toBe('basic_text');
     expect(electronSecureStorage('darwin').getSelectedStorageBackend()).toBe('unknown');
@@ -72,5 +89,25 @@ describe('electron adapter', () => {
     expect(net.isOnline()).toBe(false);
     await electronOpen().openExternal('https://chat.example.test/desktop/connect');
     expect(electron.shell.openExternal).toHaveBeenCalledWith('https://chat.example.test/desktop/connect');
+  });
+
+  it("asks the system's privacy settings as asked", async () => {
+    const preferences = electronSystemPreferences();
+    expect(preferences.getMediaAccessStatus('microphone')).toBe('not-determined');
+    expect(electron.systemPreferences.getMediaAccessStatus).toHaveBeenCalledWith('microphone');
+    expect(await preferences.askForMediaAccess('microphone')).toBe(true);
+    expect(electron.systemPreferences.askForMediaAccess).toHaveBeenCalledWith('microphone');
+    expect(preferences.isTrustedAccessibilityClient(true)).toBe(false);
+    expect(electron.systemPreferences.isTrustedAccessibilityClient).toHaveBeenCalledWith(true);
+  });
+
+  it('hands paths and items to the shell unchanged, with its answers', async () => {
+    const open = electronOpen();
+    expect(await open.openPath('/w/a.txt')).toBe('no application knows it');
+    open.showItemInFolder('/w/b.txt');
+    await open.trashItem('/w/c.txt');
+    expect(electron.shell.openPath).toHaveBeenCalledWith('/w/a.txt');
+    expect(electron.shell.showItemInFolder).toHaveBeenCalledWith('/w/b.txt');
+    expect(electron.shell.trashItem).toHaveBeenCalledWith('/w/c.txt');
   });
 });

@@ -6,6 +6,7 @@ import { electronCapture } from './capture';
 import { electronDialogs } from './dialogs';
 import { electronImages } from './images';
 import { electronIpc } from './ipc';
+import { electronMenus } from './menus';
 import { electronNet } from './net';
 import { electronNotifications } from './notifications';
 import { electronOpen } from './open';
@@ -14,11 +15,19 @@ import { electronPower } from './power';
 import { electronScheme } from './scheme';
 import { electronScreen } from './screen';
 import { electronSecureStorage } from './secure-storage';
+import { electronShortcuts } from './shortcuts';
+import { electronSystemPreferences } from './system-preferences';
+import { electronTheme } from './theme';
+import { electronTray } from './tray';
+import { electronSystemUpdater, electronUpdater } from './updater';
+import { electronViews } from './views';
+import { electronSessions } from './web-session';
 import { electronWindows } from './windows';
 
 /** The production desktop shell: every port member mapped onto Electron. */
 export function electronShell(): DesktopShell {
   const os = asOs(process.platform);
+  let updater: ReturnType<typeof electronUpdater> | null = null;
   return {
     os,
     app: electronApp(),
@@ -30,10 +39,22 @@ export function electronShell(): DesktopShell {
     images: electronImages(),
     ownWindows: electronOwnWindows(),
     power: electronPower(),
+    shortcuts: electronShortcuts(),
+    systemPreferences: electronSystemPreferences(),
     scheme: electronScheme(),
     net: electronNet(),
     open: electronOpen(),
     windows: electronWindows(),
     ipc: electronIpc(),
+    tray: electronTray(),
+    menu: electronMenus(),
+    theme: electronTheme(),
+    views: electronViews(),
+    sessions: electronSessions(),
+    updater: () => {
+      updater ??= electronUpdater();
+      return updater;
+    },
+    systemUpdater: os === 'darwin' ? electronSystemUpdater() : null,
   };
 }

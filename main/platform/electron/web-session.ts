@@ -1,5 +1,5 @@
-import type { Session } from 'electron';
-import type { WebSession } from '../sessions';
+import { type Session, session as sessions } from 'electron';
+import type { SessionPort, WebSession } from '../sessions';
 
 const known = new WeakMap<Session, WebSession>();
 
@@ -29,8 +29,18 @@ export function webSession(session: Session): WebSession {
             ...(details.mediaType !== undefined && { mediaType: details.mediaType }),
           }),
         ),
+      onWillDownload: (listener) =>
+        session.on('will-download', (downloading) => listener(() => downloading.preventDefault())),
+      clearStorageData: () => session.clearStorageData(),
+      clearCache: () => session.clearCache(),
+      clearAuthCache: () => session.clearAuthCache(),
     };
     known.set(session, mapped);
   }
   return mapped;
+}
+
+/** The sessions of partitions over Electron's `session.fromPartition`. */
+export function electronSessions(): SessionPort {
+  return { fromPartition: (partition) => webSession(sessions.fromPartition(partition)) };
 }

@@ -38,6 +38,25 @@ describe('electron windows', () => {
     expect(native.setMenuBarVisibility).toHaveBeenCalledWith(false);
   });
 
+  it('puts a window on every workspace after creation, and maps bounds, blur and destroy', () => {
+    const window = electronWindows().create({ ...OPTIONS, type: 'panel', allWorkspaces: true });
+    const native = electron.BrowserWindow.made.at(-1)!;
+    expect(native.options).toMatchObject({ type: 'panel' });
+    expect(native.options).not.toHaveProperty('allWorkspaces');
+    expect(native.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
+    const seen: string[] = [];
+    window.on('blur', () => seen.push('blur'));
+    native.emit('blur', {});
+    window.setBounds({ x: 1, y: 2, width: 3, height: 4 });
+    window.destroy();
+    expect(seen).toEqual(['blur']);
+    expect(native.setBounds).toHaveBeenCalledWith({ x: 1, y: 2, width: 3, height: 4 });
+    expect(native.destroy).toHaveBeenCalled();
+  });
+
   it('hands window and page events on in the port’s shapes', () => {
     const window = electronWindows().create({ ...OPTIONS, menuBarVisible: true });
     const native = electron.BrowserWindow.made.at(-1)!;
@@ -83,6 +102,50 @@ describe('electron windows', () => {
     expect(contents.send).toHaveBeenCalledWith('event:navigate', '/x');
     window.webContents.reload();
     expect(contents.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a window on top of all, shown without focus, and hands on frame navigations', () => {
+    const window = electronWindows().create({
+      ...OPTIONS,
+      focusable: false,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: false,
+        javascript: false,
+      },
+    });
+    const native = electron.BrowserWindow.made.at(-1)!;
+    expect(native.options).toMatchObject({ focusable: false, webPreferences: { javascript: false } });
+    expect(native.options).not.toHaveProperty('webPreferences.preload');
+    window.showInactive();
+    window.setFocusable(true);
+    window.setAlwaysOnTopOfAll();
+    window.setContentProtection(true);
+    expect(native.showInactive).toHaveBeenCalledTimes(1);
+    expect(native.setFocusable).toHaveBeenCalledWith(true);
+    expect(native.setAlwaysOnTop).toHaveBeenCalledWith(true, 'screen-saver');
+    expect(native.setContentProtection).toHaveBeenCalledWith(true);
+    const seen: string[] = [];
+    window.webContents.on('will-frame-navigate', (url, preventDefault) => {
+      seen.push(url);
+      preventDefault();
+    });
+    const navigation = { url: 'orvanth-hud://stop', preventDefault: vi.fn() };
+    native.webContents.emit('will-frame-navigate', navigation);
+    expect(seen).toEqual(['orvanth-hud://stop']);
+    expect(navigation.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells whether any window has the focus, and unhides the application', () => {
+    const windows = electronWindows();
+    expect(windows.anyFocused()).toBe(false);
+    electron.BrowserWindow.getFocusedWindow.mockReturnValueOnce(new electron.BrowserWindow());
+    expect(windows.anyFocused()).toBe(true);
+    electronApp().unhide();
+    expect(electron.app.show).toHaveBeenCalledTimes(1);
   });
 
   it('gives the dock where the shell has one', async () => {

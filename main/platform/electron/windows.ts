@@ -7,13 +7,16 @@ import { webSession } from './web-session';
 export function electronWindows(): WindowPort {
   return {
     create(options) {
-      const { menuBarVisible, ...settings } = options;
+      const { menuBarVisible, allWorkspaces, ...settings } = options;
       const native = new BrowserWindow(settings);
       if (menuBarVisible === false) native.setMenuBarVisibility(false);
+      if (allWorkspaces)
+        native.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       const window = wrapWindow(native);
       rememberNative(window, native);
       return window;
     },
+    anyFocused: () => BrowserWindow.getFocusedWindow() !== null,
   };
 }
 
@@ -25,10 +28,16 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
     isMinimized: () => native.isMinimized(),
     isFocused: () => native.isFocused(),
     show: () => native.show(),
+    showInactive: () => native.showInactive(),
     hide: () => native.hide(),
     minimize: () => native.minimize(),
     restore: () => native.restore(),
     focus: () => native.focus(),
+    setBounds: (bounds) => native.setBounds(bounds),
+    setFocusable: (focusable) => native.setFocusable(focusable),
+    setAlwaysOnTopOfAll: () => native.setAlwaysOnTop(true, 'screen-saver'),
+    setContentProtection: (on) => native.setContentProtection(on),
+    destroy: () => native.destroy(),
     loadURL: (url) => native.loadURL(url),
     setTitleBarOverlay: (overlay) => native.setTitleBarOverlay(overlay),
     on(event, listener) {
@@ -40,6 +49,7 @@ function wrapWindow(native: BrowserWindow): ShellWindow {
           return;
         case 'ready-to-show':
         case 'focus':
+        case 'blur':
         case 'show':
         case 'restore':
           native.on(event as 'show', () => (listener as () => void)());
@@ -82,6 +92,11 @@ export function wrapContents(contents: WebContents): ShellWebContents {
           return;
         case 'will-navigate':
           contents.on('will-navigate', (navigation) =>
+            call(navigation.url, () => navigation.preventDefault()),
+          );
+          return;
+        case 'will-frame-navigate':
+          contents.on('will-frame-navigate', (navigation) =>
             call(navigation.url, () => navigation.preventDefault()),
           );
           return;

@@ -1,4 +1,4 @@
-import { cutText } from '../base/text-cut';
+import { cutText } from './text-cut';
 
 /** Controls and the bidirectional marks that could make a reason show other than it reads. */
 const UNSAFE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;

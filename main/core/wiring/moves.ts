@@ -1,0 +1,47 @@
+import { jsonStore } from '../../base/json-store';
+import { CloudMoves, type MoveProgress } from '../../files/moves/cloud-moves';
+import { MoveBack } from '../../files/moves/move-back';
+import { MovedFolders } from '../../files/moves/moved-folders';
+import type { HttpFetch } from '../../files/moves/response-text';
+import type { TrustedFolders } from '../../files/trusted-folders';
+import type { DesktopPolicy } from '../../tunnel/policy';
+
+export interface MovesWiringDeps {
+  folders: TrustedFolders;
+  /** A path inside the per-user data folder. */
+  data(name: string): string;
+  /** The effective policy of the moment. */
+  policy(): DesktopPolicy | null;
+  offReason(key: string, what: string): string;
+  transferBase(address: string, word: 'upload' | 'download'): string;
+  deviceId(): string;
+  /** Tells the page how an upload stands. */
+  push(progress: MoveProgress): void;
+  /** The shell's own fetch, which downloads the cloud copies. */
+  fetch: HttpFetch;
+  log(line: string): void;
+}
+
+/** Moving folders to the cloud and back, with the records of what was moved. */
+export function wireMoves(deps: MovesWiringDeps) {
+  const { folders, policy } = deps;
+  const moved = new MovedFolders(jsonStore(deps.data('moved-folders.json')));
+  const cloud = new CloudMoves({
+    check: folders,
+    policy,
+    offReason: deps.offReason,
+    transferBase: deps.transferBase,
+    deviceId: deps.deviceId,
+    record: (...record) => moved.record(...record),
+    push: deps.push,
+  });
+  const back = new MoveBack({
+    staging: deps.data('move-back'),
+    moved,
+    check: folders,
+    policy,
+    fetch: deps.fetch,
+    log: deps.log,
+  });
+  return { moved, cloud, back };
+}
