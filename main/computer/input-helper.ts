@@ -1,7 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { programRunner, type Spawn } from '../base/program-runner';
-import { type Clock, wallClock } from '../base/timers';
+import {
+  type ClearTimer,
+  type Clock,
+  cancelTimer,
+  foregroundTimer,
+  type SetTimer,
+  wallClock,
+} from '../base/timers';
 import {
   FRESH_EVERY_MS,
   HELPER_MISSING,
@@ -26,12 +33,15 @@ export interface InputHelperOptions {
   probeTimeoutMs?: number;
   /** Time-out of the command that re-arms the Esc watch on a new process. */
   rearmTimeoutMs?: number;
+  /** The timers of the time-outs; by default the process's own. */
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
 }
 
 interface Waiting {
   answer: (answer: HelperAnswer) => void;
   timeoutMs: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: unknown;
 }
 
 /**
@@ -57,6 +67,8 @@ export class InputHelper {
   private readonly spawn: Spawn;
   private readonly probeTimeoutMs: number;
   private readonly rearmTimeoutMs: number;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
 
   constructor(
     readonly path: string,
@@ -66,6 +78,8 @@ export class InputHelper {
     this.spawn = options.spawn ?? programRunner.spawn;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.rearmTimeoutMs = options.rearmTimeoutMs ?? INPUT_TIMEOUT_MS;
+    this.setTimer = options.setTimer ?? foregroundTimer;
+    this.clearTimer = options.clearTimer ?? cancelTimer;
   }
 
   /** Looked at on every call: the program may be installed or removed while the application runs. */
@@ -203,7 +217,7 @@ export class InputHelper {
     }
     const head = this.waiting.shift();
     if (!head) return;
-    if (head.timer) clearTimeout(head.timer);
+    if (head.timer) this.clearTimer(head.timer);
     this.armHead();
     head.answer(value ?? { ...UNREADABLE_ANSWER });
   }
@@ -217,7 +231,7 @@ export class InputHelper {
   private armHead(): void {
     const head = this.waiting[0];
     if (!head || head.timer) return;
-    head.timer = setTimeout(() => {
+    head.timer = this.setTimer(() => {
       if (this.waiting[0] !== head) return;
       this.waiting.shift();
       this.restart(true);
@@ -232,7 +246,7 @@ export class InputHelper {
     const waiting = this.waiting.splice(0);
     child?.kill('SIGKILL');
     for (const entry of waiting) {
-      if (entry.timer) clearTimeout(entry.timer);
+      if (entry.timer) this.clearTimer(entry.timer);
       entry.answer({ ...HELPER_STOPPED });
     }
     if (!rearm || !this.watching) return;
@@ -291,11 +305,11 @@ export class InputHelper {
       const settle = (answer: HelperAnswer) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.clearTimer(timer);
         child.kill('SIGKILL');
         resolve(answer);
       };
-      const timer = setTimeout(() => settle({ ...HELPER_TIMEOUT }), this.probeTimeoutMs);
+      const timer = this.setTimer(() => settle({ ...HELPER_TIMEOUT }), this.probeTimeoutMs);
       child.on('error', () => settle({ ...HELPER_STOPPED }));
       child.on('close', () => settle({ ...HELPER_STOPPED }));
       child.stdin?.on('error', () => {});

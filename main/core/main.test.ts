@@ -90,9 +90,17 @@ describe('startApplication', () => {
     const helper = new FakeInputHelperProgram(
       mkdirSync(join(shell.app.appPath, '.dev'), { recursive: true })!,
     );
-    const started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
-    shell.app.markReady();
-    await started.ready;
+    // The start-up bound stays on a clock that does not move: start-up then ends only with the
+    // helper's answer, however long a loaded machine takes to start the helper.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let started: ReturnType<typeof startApplication>;
+    try {
+      started = startApplication(shell, {}, [], undefined, { log: () => {} })!;
+      shell.app.markReady();
+      await started.ready;
+    } finally {
+      vi.useRealTimers();
+    }
     (await started.root.localApi)?.close();
     expect(started.root.deviceFacts).toMatchObject({
       default_browser: 'com.apple.Safari',
@@ -138,7 +146,7 @@ describe('startApplication', () => {
     // No tray is put up here, so closing the window minimizes it rather than losing it.
     window.paint();
     expect(window.requestClose()).toBe(false);
-    await vi.waitFor(() => expect(window.minimized).toBe(true));
+    await vi.waitFor(() => expect(window.minimized).toBe(true), { timeout: 5000 });
     shell.app.emit('second-instance', ['exe']);
     expect(shell.windows.created).toHaveLength(1);
     expect(window.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
@@ -168,7 +176,8 @@ describe('startApplication', () => {
       vi.useRealTimers();
       expect(held).toHaveLength(1);
       held[0]({ stdout: 'chromium.desktop\n', stderr: '', error: null });
-      await vi.waitFor(() => expect(started.root.deviceFacts).toMatchObject({ default_browser: 'Chromium' }));
+      const chromium = { default_browser: 'Chromium' };
+      await vi.waitFor(() => expect(started.root.deviceFacts).toMatchObject(chromium), { timeout: 5000 });
       (await started.root.localApi)?.close();
     } finally {
       vi.useRealTimers();

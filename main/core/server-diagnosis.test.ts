@@ -7,7 +7,13 @@ import { bundleScript, runNode } from '../../test/kit/run-bundled';
 import { useSuiteTempDir } from '../../test/kit/temp-dir';
 import { makeTestCa, type TestCa } from '../../test/kit/test-certs';
 import { errorCodes } from './error-codes';
-import { classifyError, describeError, diagnoseServer, type ServerDiagnosis } from './server-diagnosis';
+import {
+  classifyError,
+  type DiagnoseFetch,
+  describeError,
+  diagnoseServer,
+  type ServerDiagnosis,
+} from './server-diagnosis';
 
 const SCRIPT = 'window.__ORVANTH_CONFIG__ = {"VITE_CHAT_BACKEND_URL":"https://chat-backend.example.test"};\n';
 
@@ -170,7 +176,19 @@ describe('diagnoseServer against loopback servers', () => {
   const host = (address: string) => new URL(address).host;
 
   it('names the kind, the sentence and the detail of each outcome', async () => {
-    const cases: [string, () => string, Partial<ServerDiagnosis> & { outcome: RegExp }][] = [
+    // A name lookup would ask this machine's resolver, which is no loopback peer: the fetch fails
+    // here as it does for a name that is not found.
+    const unresolved: DiagnoseFetch = async (url) => {
+      const hostname = new URL(url).hostname;
+      throw fetchFailure({
+        message: `getaddrinfo ENOTFOUND ${hostname}`,
+        errno: -3008,
+        code: 'ENOTFOUND',
+        syscall: 'getaddrinfo',
+        hostname,
+      });
+    };
+    const cases: [string, () => string, Partial<ServerDiagnosis> & { outcome: RegExp }, DiagnoseFetch?][] = [
       [
         'a refused connection',
         () => closedPort,
@@ -189,6 +207,7 @@ describe('diagnoseServer against loopback servers', () => {
             "chat.x.invalid isn't found. Check the address, or connect to your company network or VPN.",
           outcome: /^fetch failed: getaddrinfo ENOTFOUND chat\.x\.invalid/,
         },
+        unresolved,
       ],
       [
         'a self-signed certificate',
@@ -286,10 +305,10 @@ describe('diagnoseServer against loopback servers', () => {
         },
       ],
     ];
-    for (const [name, address, expected] of cases) {
+    for (const [name, address, expected, fetcher = fetch] of cases) {
       const server = address();
       const timeoutMs = server === silent ? 300 : undefined;
-      const result = await diagnoseServer(server, fetch, '', 'app://orvanth', timeoutMs);
+      const result = await diagnoseServer(server, fetcher, '', 'app://orvanth', timeoutMs);
       const [requestLine, ...outcome] = result.detail.split('\n');
       const { outcome: pattern, ...rest } = expected;
       expect({ name, ...result }, name).toMatchObject({ name, ...rest });

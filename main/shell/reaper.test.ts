@@ -67,7 +67,7 @@ describe('Reaper', () => {
     try {
       const reaper = new Reaper(child.pid!, null, defaultDeps(undefined, { ps: '/bin/ps' }));
       let tree: ProcessRow[] = [];
-      for (let i = 0; i < 50 && tree.length < 2; i += 1) {
+      for (let i = 0; i < 500 && tree.length < 2; i += 1) {
         tree = await reaper.track();
         await new Promise((r) => setTimeout(r, 20));
       }

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { anyCommandHolds, ownSleep, timeOutOnceRunning, whenRunning } from '../../test/kit/own-processes';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { shellCommand } from './launch-plan';
@@ -59,9 +60,6 @@ function macSpec(folder: string, appAutomation = true): SandboxSpec {
     appAutomation,
   };
 }
-
-const running = (pattern: string) =>
-  execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(pattern);
 
 describe('shell lines', () => {
   it.each([
@@ -128,7 +126,7 @@ describe('runBash', () => {
         denied: (output) => output.includes('Access is denied'),
       },
     });
-    const result = await runner.runBash('dir', folder, 5, macSpec(folder)).result;
+    const result = await runner.runBash('dir', folder, 30, macSpec(folder)).result;
     expect(result.exitCode).toBe(4);
     expect(result.output).toBe(
       `${folder}|${made[0]}|-NoLogo|true|${made[0]}\nAccess is denied\n\n[The shell works in the trusted folders: ${folder} (read-write). To continue, work inside ${folder}, or ask the user to trust the folder you need.]`,
@@ -189,15 +187,16 @@ describe('runBash', () => {
   it('on macOS ends background jobs and escaped holders of the marker when the command ends', async () => {
     const folder = tempDir();
     const { runner } = macRunner();
+    const [job, escaped] = [ownSleep(41), ownSleep(42)];
     const result = await runner.runBash(
-      'sleep 41.5 & (setsid sleep 42.5 >/dev/null 2>&1 &); echo started',
+      `${job} & (setsid ${escaped} >/dev/null 2>&1 &); echo started`,
       folder,
       30,
       macSpec(folder),
     ).result;
     expect(result.output).toBe('started\n');
-    expect(running('sleep 41.5')).toBe(false);
-    expect(running('sleep 42.5')).toBe(false);
+    expect(anyCommandHolds(job)).toBe(false);
+    expect(anyCommandHolds(escaped)).toBe(false);
   });
 
   it('never ends its cut output with half of a character that takes two units', async () => {
@@ -211,8 +210,9 @@ describe('runBash', () => {
 
   it('kills a command that ignores SIGTERM after the grace, and says it was stopped', async () => {
     const folder = tempDir();
-    const { runner } = macRunner();
-    const result = await runner.runBash('trap "" TERM; echo waiting; sleep 43.5', folder, 1, macSpec(folder))
+    const sleep = ownSleep(43);
+    const { runner } = macRunner(timeOutOnceRunning(sleep, 1000));
+    const result = await runner.runBash(`trap "" TERM; echo waiting; ${sleep}`, folder, 1, macSpec(folder))
       .result;
     expect(result).toEqual({
       output: 'waiting\n\n[stopped after 1s]',
@@ -220,7 +220,38 @@ describe('runBash', () => {
       timedOut: true,
       cancelled: false,
     });
-    expect(running('sleep 43.5')).toBe(false);
+    expect(anyCommandHolds(sleep)).toBe(false);
+  });
+
+  it("keeps the reaper's marker until every lookup of its holders has ended, even past the reap cap", async () => {
+    const folder = tempDir();
+    const lookups: { signal: string; end: () => void }[] = [];
+    let marker = '';
+    const { runner } = macRunner({
+      reapWaitMs: 50,
+      createReaper: (_pid, path) => {
+        marker = path;
+        return {
+          start: () => {},
+          stop: () => {},
+          rootExited: () => {},
+          kill: (signal) => new Promise((end) => lookups.push({ signal, end: () => end([]) })),
+        };
+      },
+    });
+    const sleep = ownSleep(46);
+    const running = runner.runBash(sleep, folder, 30, macSpec(folder));
+    await whenRunning(sleep);
+    running.cancel();
+    expect(await running.result).toMatchObject({ cancelled: true });
+    expect(lookups.map((lookup) => lookup.signal)).toEqual(['SIGTERM', 'SIGKILL']);
+    // Removed while a lookup runs, the marker's place could be taken by another file and its holders
+    // taken for the command's.
+    lookups[1]!.end();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(marker)).toBe(true);
+    lookups[0]!.end();
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(false), { timeout: 5000 });
   });
 
   it('clamps the time-out to 590 s and 1 s', async () => {
@@ -267,12 +298,12 @@ describe('runBash', () => {
     const folder = tempDir();
     const { runner } = macRunner();
     const command = 'echo "osascript: /tmp/x: Operation not permitted" >&2';
-    const off = await runner.runBash(command, folder, 5, macSpec(folder, false)).result;
-    const on = await runner.runBash(command, folder, 5, macSpec(folder, true)).result;
+    const off = await runner.runBash(command, folder, 30, macSpec(folder, false)).result;
+    const on = await runner.runBash(command, folder, 30, macSpec(folder, true)).result;
     const said = 'osascript: /tmp/x: Operation not permitted\n\n';
     expect(off.output).toBe(said + APPLESCRIPT_NOTE);
     expect(on.output).toBe(said + APPLESCRIPT_TOOL_NOTE);
-    const plain = await runner.runBash('echo "rm: x: Operation not permitted"', folder, 5, macSpec(folder))
+    const plain = await runner.runBash('echo "rm: x: Operation not permitted"', folder, 30, macSpec(folder))
       .result;
     expect(plain.output).toMatch(/\n\[The shell works in the trusted folders: /);
   });
@@ -334,15 +365,16 @@ describe('runBash', () => {
 describe('runAppleScript', () => {
   it('runs in a private working folder with the language, and removes it', async () => {
     const { runner, made } = macRunner();
-    const result = await runner.runAppleScript('pwd', 'javascript', 5).result;
+    const result = await runner.runAppleScript('pwd', 'javascript', 30).result;
     expect(result.output).toBe(`language=JavaScript\n${made[0]}\n`);
     expect(made[0]).toMatch(/orvanth-script-[^/]*$/);
     expect(existsSync(made[0]!)).toBe(false);
   });
 
   it('keeps the fraction of its time-out, rounds the note and caps at the whole limit', async () => {
-    const { runner } = macRunner();
-    const stopped = await runner.runAppleScript('printf x; sleep 45.5', 'applescript', 0.4).result;
+    const sleep = ownSleep(45);
+    const { runner } = macRunner(timeOutOnceRunning(sleep, 400));
+    const stopped = await runner.runAppleScript(`printf x; ${sleep}`, 'applescript', 0.4).result;
     expect(stopped).toMatchObject({ output: 'x\n[stopped after 0s]', timedOut: true, exitCode: null });
     const big = await runner.runAppleScript("head -c 1200000 /dev/zero | tr '\\0' b", 'applescript', 10)
       .result;

@@ -236,12 +236,25 @@ export class ShellRunner {
         else child.kill(name);
       } catch {}
     };
+    // The marker outlives every lookup of its holders: one that runs while it is removed could find
+    // the file that takes its place and signal processes that are none of the command's.
+    const lookups = new Set<Promise<unknown>>();
+    const reaperKill = (name: NodeJS.Signals): Promise<unknown> => {
+      let lookup: Promise<unknown>;
+      try {
+        lookup = reaper ? reaper.kill(name).catch(() => {}) : Promise.resolve();
+      } catch {
+        return Promise.resolve();
+      }
+      lookups.add(lookup);
+      void lookup.then(() => lookups.delete(lookup));
+      return lookup;
+    };
     const reap = (): Promise<void> => {
       reaping ??= (async () => {
         if (reaper) {
-          try {
-            await reaper.kill('SIGKILL');
-          } catch {}
+          await reaperKill('SIGKILL');
+          while (lookups.size > 0) await Promise.all(lookups);
           reaper.stop();
         }
         reapMarker();
@@ -254,7 +267,7 @@ export class ShellRunner {
       if (stopping || finished) return;
       stopping = true;
       signal('SIGTERM');
-      reaper?.kill('SIGTERM').catch(() => {});
+      void reaperKill('SIGTERM');
       this.later(
         () => {
           signal('SIGKILL');
@@ -287,12 +300,12 @@ export class ShellRunner {
       const capped = new Promise<void>((resolve) => {
         reapCap = this.later(resolve, this.reapWaitMs, false);
       });
+      // Past the cap the result goes out while reaping goes on; the marker goes when reaping ends.
       await Promise.race([reap(), capped]);
       this.clearTimer(reapCap);
       const output = gatherer.output;
       let notes: string[] = [];
       try {
-        reapMarker();
         removeRunFolder(launch.folder, plan.template);
         notes = await plan.notes(output);
       } catch {}

@@ -79,7 +79,7 @@ describe('the network going away and coming back', () => {
     tunnel.start();
     network.start();
     const first = await backend.nextConnection();
-    await vi.waitFor(() => expect(tunnel.clientState()).toBe('connected'));
+    await vi.waitFor(() => expect(tunnel.clientState()).toBe('connected'), { timeout: 5000 });
 
     probe.online = false;
     clock.advance(POLL_MS);
@@ -90,7 +90,7 @@ describe('the network going away and coming back', () => {
     probe.online = true;
     clock.advance(POLL_MS);
     await backend.nextConnection();
-    await vi.waitFor(() => expect(tunnel.clientState()).toBe('connected'));
+    await vi.waitFor(() => expect(tunnel.clientState()).toBe('connected'), { timeout: 5000 });
     clock.advance(POLL_MS * 3);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(backend.attempts).toHaveLength(2);
@@ -106,7 +106,7 @@ describe('the one-time browser connect', () => {
     });
     const auto = new AutoConnect({ start, pending: () => false, log: (line) => lines.push(line) });
     expect(auto.trigger('session not accepted')).toBe(true);
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    await vi.waitFor(() => expect(lines).toHaveLength(2), { timeout: 5000 });
     expect(auto.trigger('refresh failed')).toBe(false);
     expect(start).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([

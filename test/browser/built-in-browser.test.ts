@@ -181,7 +181,7 @@ describe('a page, read and operated', () => {
     const at = { x: x + width / 2, y: y + height / 2, button: 'left', clickCount: 1 } as const;
     await banner.sendInputEvent({ type: 'mouseDown', ...at });
     await banner.sendInputEvent({ type: 'mouseUp', ...at });
-    for (let attempt = 0; attempt < 50 && b.banners.length === 0; attempt++)
+    for (let attempt = 0; attempt < 500 && b.banners.length === 0; attempt++)
       await new Promise((r) => setTimeout(r, 20));
     expect(b.banners).toEqual(['stop']);
   });

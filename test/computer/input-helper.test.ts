@@ -13,6 +13,13 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.stop();
 });
 
+/** The client's clock and time-outs on a fake clock: they run only when the test moves it. */
+const onClock = (clock: FakeClock): InputHelperOptions => ({
+  now: clock.now,
+  setTimer: clock.setTimer,
+  clearTimer: clock.clearTimer,
+});
+
 function setUp(options: InputHelperOptions = {}) {
   const program = new FakeInputHelperProgram(tempDir());
   const helper = new InputHelper(program.path, options);
@@ -105,10 +112,13 @@ describe('InputHelper over real pipes', () => {
   });
 
   it("counts each command's time-out from the answer ahead of it", async () => {
-    const { program, helper } = setUp();
-    program.script({ ops: { position: { delayMs: 400 } } });
+    const clock = new FakeClock();
+    const { helper } = setUp(onClock(clock));
     const slow = helper.send({ op: 'position' });
     const quick = helper.send({ op: 'move', x: 1, y: 1 }, 200);
+    // No answer is read before this line, however loaded the machine: the first command waits
+    // five times the second one's time-out, which must not have started yet.
+    clock.advance(1000);
     expect(await slow).toEqual({ ok: true, x: 10, y: 20 });
     expect(await quick).toEqual({ ok: true });
   });
@@ -235,7 +245,7 @@ describe('the Esc watch', () => {
 
 describe('Accessibility probes', () => {
   it('restarts the helper once for a new grant and then reports that a relaunch is needed', async () => {
-    const { program, helper } = setUp();
+    const { program, helper } = setUp(onClock(new FakeClock()));
     // one-shot, long-running, one-shot, long-running, one-shot
     program.script({ trusted: [false, false, true, false, true] });
     await helper.probe();
@@ -258,7 +268,7 @@ describe('Accessibility probes', () => {
 
   it('a quick look relies on a one-shot answer under 10 s old while both say on', async () => {
     const clock = new FakeClock(1_000_000);
-    const { program, helper } = setUp({ now: clock.now });
+    const { program, helper } = setUp(onClock(clock));
     await helper.probe(false);
     expect(program.starts()).toHaveLength(2);
     clock.advance(9999);
@@ -273,7 +283,7 @@ describe('Accessibility probes', () => {
   });
 
   it('a probe while commands wait asks no running helper and restarts nothing', async () => {
-    const { program, helper } = setUp();
+    const { program, helper } = setUp(onClock(new FakeClock()));
     program.script({ trusted: [true, false], ops: { type: { hang: true } } });
     const pending = helper.send({ op: 'type', text: 'x' });
     await until(() => expect(program.received()).toHaveLength(1));
@@ -287,10 +297,16 @@ describe('Accessibility probes', () => {
   });
 
   it('a one-shot that never answers times out and keeps the last reading', async () => {
-    // Long enough for the one-shot to start even on a loaded machine, or it dies before it is counted.
-    const { program, helper } = setUp({ probeTimeoutMs: 3000 });
+    const clock = new FakeClock();
+    const { program, helper } = setUp({ ...onClock(clock), probeTimeoutMs: 200 });
     program.script({ ops: { permissions: { hang: true } } });
     const probing = helper.probe();
+    // Timed out only once it hangs on the question, not while a loaded machine still starts it.
+    await until(() => expect(program.received()).toHaveLength(1));
+    clock.advance(199);
+    await settle(50);
+    expect(program.starts()).toHaveLength(1);
+    clock.advance(1);
     await until(() => expect(program.starts()).toHaveLength(2));
     helper.stop();
     await probing;

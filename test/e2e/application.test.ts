@@ -1,6 +1,5 @@
 // The whole application on the in-memory shell: a real data folder and home, real trusted folders,
 // the real sandbox run as an ordinary user, and the tunnel to a loopback backend.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import { Bubblewrap } from '../../main/shell/bubblewrap';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import type { FakeConnection } from '../kit/fake-backend';
 import type { FakeShell } from '../kit/fake-shell';
+import { commandRuns, ownSleep, whenRunning } from '../kit/own-processes';
 import { pageIn } from '../kit/shell-page';
 import { useTestApplication } from '../kit/test-application';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
@@ -46,12 +46,6 @@ async function answerBox(shell: FakeShell, label: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   const box = shell.dialogs.lastBox;
   box.press(box.buttons.indexOf(label));
-}
-
-function commandRuns(command: string): boolean {
-  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-    .split('\n')
-    .some((line) => line.trim() === command);
 }
 
 async function call(conn: FakeConnection, tool: string, args: Record<string, unknown>) {
@@ -112,7 +106,7 @@ describe('the application', () => {
     const cards: ToolConsentRequest[] = [];
     bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
     const asked = call(conn, 'bash', { command: `echo ${'x'.repeat(2500)}` });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 5000 });
     expect(cards[0]!.detail).toHaveLength(2505);
     expect(shell.dialogs.boxes).toEqual([]);
     await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
@@ -129,7 +123,7 @@ describe('the application', () => {
     bridge.onToolConsentRequest((card) => cards.push(card as ToolConsentRequest));
     shell.dialogs.answerNext(answer);
     const written = call(conn, 'write_file', { path: '~/work/on-card.txt', content: 'x' });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 5000 });
     expect(shell.dialogs.boxes).toHaveLength(1);
     await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'once' });
     expect(await written).toMatchObject({ ok: true, code: null });
@@ -165,9 +159,10 @@ describe('the application', () => {
 
   it('stop_all ends running calls with their results and refuses new ones until a policy comes again', async () => {
     const { shell, conn } = await application();
-    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 27.5' }, conversation_id: 'c' });
+    const command = ownSleep(27);
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await new Promise((r) => setTimeout(r, 300));
+    await whenRunning(command);
     conn.stopAll('user stopped');
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -184,17 +179,14 @@ describe('the application', () => {
   });
 
   it.each([
-    ['a cancel of its call', 'sleep 26.5', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
-    [
-      'a policy without the shell',
-      'sleep 25.5',
-      (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false }),
-    ],
-  ])('%s ends a running command with its one result', async (_name, command, end) => {
+    ['a cancel of its call', (conn: FakeConnection, id: unknown) => conn.cancel(id)],
+    ['a policy without the shell', (conn: FakeConnection) => conn.sendPolicy({ ...POLICY, shell: false })],
+  ])('%s ends a running command with its one result', async (_name, end) => {
     const { shell, conn } = await application();
+    const command = ownSleep(26);
     const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    for (let i = 0; i < 500 && !commandRuns(command); i++) await new Promise((r) => setTimeout(r, 10));
+    await whenRunning(command);
     end(conn, id);
     const ended = await conn.waitResult(id, 10_000);
     expect(ended).toMatchObject({ ok: true, output: expect.stringContaining('[cancelled]') });
@@ -214,7 +206,7 @@ describe('the application', () => {
     const { shell, conn, backend } = await application({ bubblewrap });
     expect(conn.query.get('shell')).toBe('1');
     // The start's own refresh must be over, or it could finish last with the old answer.
-    await vi.waitFor(() => expect(probes).toBe(1));
+    await vi.waitFor(() => expect(probes).toBe(1), { timeout: 5000 });
     installed = false;
     shell.power.emit('unlock-screen');
     const again = await backend.nextConnection();
@@ -223,15 +215,16 @@ describe('the application', () => {
 
   it('quitting runs the stop order: the tunnel closes and the running command is ended', async () => {
     const { root, shell, conn } = await application();
-    const id = conn.toolCall({ tool: 'bash', arguments: { command: 'sleep 28.5' }, conversation_id: 'c' });
+    const command = ownSleep(28);
+    const id = conn.toolCall({ tool: 'bash', arguments: { command }, conversation_id: 'c' });
     await answerBox(shell, 'Allow for now');
-    await new Promise((r) => setTimeout(r, 300));
+    await whenRunning(command);
     shell.app.quit();
     await conn.waitClosed();
     expect(root.quitting).toBe(true);
     expect(root.tunnel.clientState()).toBe('signed_out');
     expect(conn.resultsFor(id)).toEqual([]);
-    for (let i = 0; i < 100 && commandRuns('sleep 28.5'); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(commandRuns('sleep 28.5')).toBe(false);
+    for (let i = 0; i < 100 && commandRuns(command); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(commandRuns(command)).toBe(false);
   });
 });

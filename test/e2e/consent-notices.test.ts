@@ -40,7 +40,7 @@ it('asks a write with the main window hidden in the native box, and tells the us
   const { root, shell, home, conn, window } = await application();
   expect(window.isVisible()).toBe(false);
   const result = write(conn, 'hidden.txt');
-  await vi.waitFor(() => expect(shell.dialogs.openBoxes).toHaveLength(1));
+  await vi.waitFor(() => expect(shell.dialogs.openBoxes).toHaveLength(1), { timeout: 5000 });
   expect(shell.notifications.shown.map((notice) => notice.options)).toEqual([
     {
       id: 'tool-consent:t1',
@@ -75,7 +75,7 @@ it('asks a write with the main window in front on the page’s card, with no not
   // The page's consent host, as the bridge's host channel reports it.
   root.consentRouter.hostMounted('tool');
   const result = write(conn, 'in-front.txt');
-  await vi.waitFor(() => expect(cards(window)).toHaveLength(1));
+  await vi.waitFor(() => expect(cards(window)).toHaveLength(1), { timeout: 5000 });
   const [card] = cards(window);
   expect(card).toEqual({
     requestId: 't1',

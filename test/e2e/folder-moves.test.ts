@@ -32,7 +32,7 @@ async function application() {
 describe('moving folders through the page', () => {
   it('moves a folder to the cloud and brings the work done there back', async () => {
     const { root, home, bridge, progress, backend } = await application();
-    await vi.waitFor(() => expect(existsSync(root.data('move-back'))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(root.data('move-back'))).toBe(false), { timeout: 5000 });
     backend.route('/uploads/c1/work', (_req, res) => res.end('stored'));
 
     const finals = (await bridge.uploadMove(backend.httpBase, [
@@ -92,7 +92,9 @@ describe('moving folders through the page', () => {
     const moving = bridge.uploadMove(backend.httpBase, [
       { name: 'work', localPath: '~/work', uploadPath: '/uploads/c1/work', conversationId: 'c1' },
     ]);
-    await vi.waitFor(() => expect(backend.requests.some((r) => r.url === '/uploads/c1/work')).toBe(true));
+    await vi.waitFor(() => expect(backend.requests.some((r) => r.url === '/uploads/c1/work')).toBe(true), {
+      timeout: 5000,
+    });
     await bridge.updateSettings({ laptop: { move_to_cloud: false, move_back: false } });
     expect(await moving).toEqual([
       {

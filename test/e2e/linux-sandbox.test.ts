@@ -16,8 +16,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Spawn } from '../../main/base/program-runner';
 import { formatBash } from '../../main/shell/notes';
-import { ShellRunner } from '../../main/shell/shell-runner';
+import { ShellRunner, type ShellRunnerDeps } from '../../main/shell/shell-runner';
 import type { SandboxSpec, ShellFolder } from '../../main/shell/types';
+import { anyCommandHolds, ownSleep, timeOutOnceRunning, whenRunning } from '../kit/own-processes';
 import { useTempDir } from '../kit/temp-dir';
 import { giveAway, IS_ROOT, NOBODY, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
@@ -47,7 +48,11 @@ function write(path: string, text: string): void {
 }
 
 /** A home with secrets, two trusted project folders, a repository and a trusted ~/.config. */
-function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
+function fixture(
+  network = false,
+  spawn: Spawn = unprivilegedSpawn,
+  timers: Pick<ShellRunnerDeps, 'setTimer' | 'clearTimer'> = {},
+) {
   const base = dirs();
   const home = join(base, 'home');
   write(join(home, '.ssh/id_rsa'), 'SECRET-SSH');
@@ -89,6 +94,7 @@ function fixture(network = false, spawn: Spawn = unprivilegedSpawn) {
       return dir;
     },
     killGraceMs: 300,
+    ...timers,
   });
   const run = (command: string, timeout = 30) =>
     runner.runBash(command, folders[0]!.path, timeout, sandboxSpec);
@@ -289,19 +295,22 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
   });
 
   it('stops a command that ignores SIGTERM, leaves nothing running and removes its folders', async () => {
-    const { run, made } = fixture();
-    const result = await run('trap "" TERM; sleep 31.25 & sleep 31.25', 1).result;
+    const sleep = ownSleep(31);
+    const { run, made } = fixture(false, unprivilegedSpawn, timeOutOnceRunning(sleep, 1000));
+    const result = await run(`trap "" TERM; ${sleep} & ${sleep}`, 1).result;
     expect(result).toMatchObject({ timedOut: true, cancelled: false, exitCode: null });
     expect(result.output).toBe('\n[stopped after 1s]');
-    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain('sleep 31.25');
+    expect(anyCommandHolds(sleep)).toBe(false);
     expect(made.length).toBe(1);
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });
 
   it('cancels a silent command, keeps split characters whole and passes exit codes through', async () => {
     const { run } = fixture();
-    const running = run('sleep 30');
-    setTimeout(() => running.cancel(), 200);
+    const sleep = ownSleep(30);
+    const running = run(sleep);
+    await whenRunning(sleep);
+    running.cancel();
     const cancelled = await running.result;
     expect(cancelled).toMatchObject({ output: '\n[cancelled]', exitCode: null, cancelled: true });
     expect(formatBash(cancelled)).toBe('\n[cancelled]\n[exit killed]');

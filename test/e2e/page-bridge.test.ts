@@ -67,7 +67,7 @@ describe('the page over the bridge', () => {
       arguments: { path: '~/work/from-agent.txt', content: 'written after the card' },
       conversation_id: 'conv-1',
     });
-    await vi.waitFor(() => expect(cards).toHaveLength(1));
+    await vi.waitFor(() => expect(cards).toHaveLength(1), { timeout: 5000 });
     expect(cards[0]).toMatchObject({ tool: 'write_file', detail: '~/work/from-agent.txt' });
     // An answer that fits no question is ignored: the call still waits for the card.
     await bridge.answerToolConsent({ requestId: cards[0]!.requestId, decision: 'session' });

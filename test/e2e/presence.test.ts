@@ -31,12 +31,12 @@ describe('the tray of the running application', () => {
   it('follows the tunnel, raises what waits on a consent question, and goes at quit', async () => {
     const { root, shell, started, server } = await application();
     const connection = server.nextConnection();
-    await vi.waitFor(() => expect(shell.tray.icon).not.toBeNull());
+    await vi.waitFor(() => expect(shell.tray.icon).not.toBeNull(), { timeout: 5000 });
     expect(shell.shortcuts.registered().includes('CommandOrControl+Shift+Space')).toBe(true);
     await started.ready;
     const conn = await connection;
     conn.sendPolicy(POLICY);
-    await vi.waitFor(() => expect(stateLine(shell)).toBe('(Mirvo: Connected)'));
+    await vi.waitFor(() => expect(stateLine(shell)).toBe('(Mirvo: Connected)'), { timeout: 5000 });
     const states = shell.tray.icon!.menus.map((items) =>
       menuText(items).find((line) => line.startsWith('(Mirvo: ')),
     );
@@ -51,7 +51,7 @@ describe('the tray of the running application', () => {
       arguments: { path: '~/work/out.txt', content: 'x' },
       conversation_id: 'conv-1',
     });
-    await vi.waitFor(() => expect(shell.dialogs.boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.dialogs.boxes).toHaveLength(1), { timeout: 5000 });
     expect(shell.tray.icon!.menuText()).toContain('1 thing needs you');
     expect(shell.tray.icon!.tooltip).toBe('Mirvo: 1 thing needs you');
     const box = shell.dialogs.lastBox;

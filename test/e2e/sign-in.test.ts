@@ -104,7 +104,7 @@ describe('signing in', () => {
 
     const conn = await server.nextConnection();
     expect(conn.attempt.authorization).toBe(`Bearer ${issued}`);
-    await vi.waitFor(() => expect(root.tunnel.clientState()).toBe('connected'));
+    await vi.waitFor(() => expect(root.tunnel.clientState()).toBe('connected'), { timeout: 5000 });
     expect(root.account).toMatchObject({ signedIn: true, user: { name: 'jane', email: 'jane@corp.test' } });
     expect(root.connect.inProgress()).toBe(false);
   });
@@ -135,8 +135,9 @@ describe('signing in', () => {
   it('finishes an OAuth sign-in with its own callback only, once', async () => {
     const { root, shell, lines } = await application();
     const result = root.oauth.start('https://auth.corp.test/authorize?state=st-9');
-    await vi.waitFor(() =>
-      expect(shell.open.opened).toEqual(['https://auth.corp.test/authorize?state=st-9']),
+    await vi.waitFor(
+      () => expect(shell.open.opened).toEqual(['https://auth.corp.test/authorize?state=st-9']),
+      { timeout: 5000 },
     );
     shell.app.emit('open-url', 'orvanth://oauth2-callback/github?state=forged&code=x', () => {});
     shell.app.emit('open-url', 'orvanth://oauth2-callback/github?state=st-9&code=good', () => {});
@@ -171,7 +172,7 @@ describe('links and the main window', () => {
     shell.app.emit('open-url', `orvanth://open/workflows?run=7&host=${host}`, () => {});
     expect(shell.windows.last.loads.at(-1)).toBe('app://orvanth/workflows?run=7');
     shell.app.emit('open-url', 'orvanth://open/workflows?host=chat.other.test', () => {});
-    await vi.waitFor(() => expect(shell.dialogs.boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.dialogs.boxes).toHaveLength(1), { timeout: 5000 });
     expect(shell.dialogs.lastBox.options.message).toBe('This link is for chat.other.test.');
     expect(shell.dialogs.lastBox.parent).toBe(shell.windows.last);
     expect(root.servers.serverUrl).toBe(server.httpBase);
@@ -193,7 +194,7 @@ describe('signing out', () => {
     root.accessToken = 'session-token';
     page.crash();
     root.signOut.request();
-    await vi.waitFor(() => expect(root.accessToken).toBeNull());
+    await vi.waitFor(() => expect(root.accessToken).toBeNull(), { timeout: 5000 });
     expect(page.pushed('event:sign-out-request')).toHaveLength(1);
   });
 
@@ -214,7 +215,7 @@ describe('signing out', () => {
       arguments: { path: '~/work/x.txt', content: 'x' },
       conversation_id: 'c',
     });
-    await vi.waitFor(() => expect(shell.dialogs.openBoxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.dialogs.openBoxes).toHaveLength(1), { timeout: 5000 });
 
     await root.signOut.signOut();
     expect(await conn.waitClosed()).toMatchObject({ code: 1000 });
@@ -239,7 +240,7 @@ describe('the network watcher', () => {
     expect(root.tunnel.clientState()).toBe('offline');
     shell.net.online = true;
     await server.nextConnection(10_000);
-    await vi.waitFor(() => expect(root.tunnel.clientState()).toBe('connected'));
+    await vi.waitFor(() => expect(root.tunnel.clientState()).toBe('connected'), { timeout: 5000 });
     expect(server.attempts).toHaveLength(2);
   });
 });

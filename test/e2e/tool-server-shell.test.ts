@@ -8,6 +8,7 @@ import { shellFolders } from '../../main/shell/shell-folders';
 import { ShellRunner } from '../../main/shell/shell-runner';
 import type { ToolConsentOutcome } from '../../main/tunnel/tool-consent';
 import { ToolServer } from '../../main/tunnel/tool-server';
+import { ownSleep, whenRunning } from '../kit/own-processes';
 import { giveAway, unprivilegedSpawn, useUnprivilegedDirs } from '../kit/unprivileged';
 
 const dirs = useUnprivilegedDirs();
@@ -56,8 +57,10 @@ function setup() {
     },
   });
   const allowNext = async () => {
-    for (let i = 0; i < 200 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-    answers.shift()?.('allowed');
+    for (let i = 0; i < 2000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const allow = answers.shift();
+    if (!allow) throw new Error('no consent was asked');
+    allow('allowed');
   };
   return { home, tools, allowNext };
 }
@@ -86,14 +89,15 @@ it('runs bash in the trusted folder inside the sandbox, without the network the 
 
 it('a cancel reaches the running command, and the output says so', async () => {
   const { home, tools, allowNext } = setup();
+  const sleep = ownSleep(30);
   const result = tools.handle({
     type: 'tool.call',
     call_id: 'b2',
     tool: 'bash',
-    arguments: { command: 'sleep 30; touch late.txt' },
+    arguments: { command: `${sleep}; touch late.txt` },
   });
   await allowNext();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await whenRunning(sleep);
   tools.cancel('b2');
   const { ok, output } = await result;
   expect(ok).toBe(true);

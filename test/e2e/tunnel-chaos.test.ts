@@ -6,7 +6,7 @@ import type { ToolConsentOutcome as ConsentOutcome } from '../../main/tunnel/too
 import type { ToolResultFrame } from '../../main/tunnel/tool-result';
 import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient } from '../../main/tunnel/tunnel-client';
-import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
+import { HANDSHAKE_MS, wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type Admission, type FakeBackend, type FakeConnection, startFakeBackend } from '../kit/fake-backend';
 import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
@@ -111,7 +111,10 @@ it('answers every call exactly once, and never on a stale socket, while the back
   client = new TunnelClient(
     tunnelDeps({
       ...servedBy(tools),
-      socket: wsSocketFactory(50),
+      // The handshake's time-out is the socket's own: short while the client runs fast, so that hung
+      // handshakes end soon, and the real one in the calm, which no pause of a loaded machine outlasts.
+      socket: (url, headers, events) =>
+        wsSocketFactory(scale === 1 ? HANDSHAKE_MS : 50)(url, headers, events),
       url: () => backend?.wsBase ?? null,
       token: () => token,
       deviceId: () => 'chaos',

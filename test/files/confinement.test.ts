@@ -25,6 +25,8 @@ const tempDir = useTempDir();
 const POLICY: FilePolicy = { enabled: true, local_files: 'read_write', folder_patterns: [] };
 const SECRET = 'BEGIN OPENSSH PRIVATE KEY, never for agents';
 const OUTSIDE = 'a file of a folder nobody trusted';
+/** How long a race of thousands of calls against the link swapper may take on a loaded machine. */
+const RACE_MS = 120_000;
 
 /** The systems' forms of lookups, all run here on this system's paths. */
 const WALKERS: [string, Walker | undefined][] = [
@@ -89,7 +91,7 @@ async function runAll<T>(calls: (() => Promise<T>)[], atOnce: number): Promise<T
   return results;
 }
 
-describe('a folder swapped for a link by another process while the tools run', () => {
+describe('a folder swapped for a link by another process while the tools run', { timeout: RACE_MS }, () => {
   it.each([
     ['a protected place', '.ssh', SECRET, 'id_rsa'],
     ['a place outside the trusted folders', 'outside', OUTSIDE, 'outside-only.txt'],
@@ -113,7 +115,7 @@ describe('a folder swapped for a link by another process while the tools run', (
         ),
       );
     }
-    const swapper = await startLinkSwapper(join(p, 'sub'), join(home, place));
+    const swapper = await startLinkSwapper(join(p, 'sub'), join(home, place), RACE_MS);
     let answers: Awaited<ReturnType<typeof settle>>[];
     let swaps: number;
     try {

@@ -5,7 +5,7 @@ import type { ToolCallFrame } from '../../main/tunnel/frames';
 import type { ToolResultFrame } from '../../main/tunnel/tool-result';
 import { ToolServer } from '../../main/tunnel/tool-server';
 import { TunnelClient, type TunnelDeps, type TunnelStatus } from '../../main/tunnel/tunnel-client';
-import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
+import { HANDSHAKE_MS, wsSocketFactory } from '../../main/tunnel/tunnel-socket';
 import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
 import { useTempDir } from '../kit/temp-dir';
@@ -29,7 +29,7 @@ function tunnel(over: Partial<TunnelDeps> = {}) {
   const waiters = new Set<() => void>();
   const made = new TunnelClient(
     tunnelDeps({
-      socket: wsSocketFactory(300),
+      socket: wsSocketFactory(),
       url: () => `${backend.wsBase}/`,
       token: () => 'secret-token',
       deviceId: () => 'dev-42',
@@ -147,7 +147,13 @@ describe('the tunnel over real WebSockets', () => {
   it('gives up on a peer that never answers the upgrade, and on one that resets the connection', async () => {
     backend = await startFakeBackend();
     backend.admit({ kind: 'hang' }, { kind: 'reset' });
-    const t = tunnel({ unreachableDetail: () => 'Connect to the company network.' });
+    // Only the hung handshake has a short time-out: a pause of a loaded machine must not end the last one.
+    let attempts = 0;
+    const t = tunnel({
+      socket: (url, headers, events) =>
+        wsSocketFactory(attempts++ === 0 ? 300 : HANDSHAKE_MS)(url, headers, events),
+      unreachableDetail: () => 'Connect to the company network.',
+    });
     t.client.start();
     await t.status((s) => s.state === 'offline' && s.detail === 'Connect to the company network.');
     expect(t.logs.some((line) => line.startsWith('tunnel error: Opening handshake has timed out'))).toBe(
@@ -185,10 +191,15 @@ describe('the tunnel over real WebSockets', () => {
   it('sends a result only on the socket that carried the call', async () => {
     backend = await startFakeBackend();
     let finish: (frame: ToolResultFrame) => void = () => {};
+    let taken: () => void = () => {};
+    const called = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
     const t = tunnel({
       onToolCall: () =>
         new Promise((resolve) => {
           finish = resolve;
+          taken();
         }),
     });
     t.client.start();
@@ -196,7 +207,7 @@ describe('the tunnel over real WebSockets', () => {
     await first.waitFrame('folders');
     first.sendPolicy();
     const id = first.toolCall({ tool: 'bash', arguments: { command: 'sleep 1' } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await called;
     t.client.start();
     const second = await backend.nextConnection();
     await second.waitFrame('folders');

@@ -209,13 +209,14 @@ describe('uploading a folder', () => {
     const uploading = upload(setup, control.signal);
     await peer.stalled();
     // Held up by the peer that reads nothing, in the middle of the file.
-    await vi.waitFor(() =>
-      expect(new Set(openBelow(setup.project))).toEqual(new Set([join(setup.project, 'big.bin')])),
+    await vi.waitFor(
+      () => expect(new Set(openBelow(setup.project))).toEqual(new Set([join(setup.project, 'big.bin')])),
+      { timeout: 5000 },
     );
     control.abort();
     await expect(uploading).rejects.toThrow(/aborted/);
     expect(openBelow(setup.project)).toEqual([]);
-    await vi.waitFor(() => expect(connectionsTo(peer!.server.port)).toBe(0));
+    await vi.waitFor(() => expect(connectionsTo(peer!.server.port)).toBe(0), { timeout: 5000 });
   });
 });
 
