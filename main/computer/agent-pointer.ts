@@ -3,6 +3,7 @@ import type { ClearTimer, SetTimer } from '../base/timers';
 import type { Point, Rectangle } from '../platform/screen';
 import type { ShellWindow, WindowOptions, WindowPort } from '../platform/windows';
 import type { CursorStyle } from './cursor-style';
+import { INERT_PAGE } from './inert-page';
 import { HEIGHT, pointerHtml, WIDTH } from './pointer-page';
 
 /** Distance of the window's top-left corner from the action point, on each axis. */
@@ -55,14 +56,7 @@ function pointerWindowOptions(): WindowOptions {
     hasShadow: false,
     alwaysOnTop: true,
     allWorkspaces: true,
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      spellcheck: false,
-      javascript: false,
-    },
+    webPreferences: INERT_PAGE,
   };
 }
 

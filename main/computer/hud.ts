@@ -4,6 +4,7 @@ import type { Os } from '../platform/os';
 import type { ScreenPort } from '../platform/screen';
 import type { ShellWindow, WindowOptions, WindowPort } from '../platform/windows';
 import { type BarQuestion, type BarReply, hudAddress, hudHtml, parseHudReply } from './hud-page';
+import { INERT_PAGE } from './inert-page';
 
 const PLAIN = { width: 360, height: 44 };
 const ASKING = { width: 420, height: 150 };
@@ -43,14 +44,7 @@ function hudWindowOptions(): WindowOptions {
     hasShadow: true,
     alwaysOnTop: true,
     allWorkspaces: true,
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      spellcheck: false,
-      javascript: false,
-    },
+    webPreferences: INERT_PAGE,
   };
 }
 
