@@ -6,7 +6,6 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { FakeConnection } from '../kit/fake-backend';
-import type { FakeShell } from '../kit/fake-shell';
 import { pageIn } from '../kit/shell-page';
 import { fakePrograms, useTestApplication } from '../kit/test-application';
 
@@ -32,16 +31,6 @@ async function application(policy: Record<string, unknown> = POLICY) {
   return { root, shell, home, conn, log };
 }
 
-/** Presses the button of this label on the box that is open, once one is, as the user would. */
-async function press(shell: FakeShell, label: string): Promise<void> {
-  for (let i = 0; i < 500 && shell.dialogs.openBoxes.length === 0; i++)
-    await new Promise((r) => setTimeout(r, 10));
-  const [box] = shell.dialogs.openBoxes;
-  if (!box) throw new Error('no box was shown');
-  expect(box.buttons).toContain(label);
-  box.press(box.buttons.indexOf(label));
-}
-
 function call(conn: FakeConnection, tool: string, args: Record<string, unknown>) {
   return conn.waitResult(conn.toolCall({ tool, arguments: args, conversation_id: 'conv-1' }), 15_000);
 }
@@ -55,7 +44,7 @@ it('asks an agent’s trust request in the box, answers the agent and sends the 
     access: 'read_write',
     reason: 'to build\u202e it',
   });
-  await press(shell, 'Read and write');
+  await shell.dialogs.press('Read and write');
   expect(shell.dialogs.lastBox.options.message).toBe('Let the agent use ~/proj?');
   expect(shell.notifications.shown.map((notice) => [notice.options.title, notice.options.body])).toEqual([
     ['An agent asks to use a folder', '~/proj. The agent says: to build it'],
@@ -79,10 +68,10 @@ it('asks an agent’s trust request in the box, answers the agent and sends the 
 it('gives only the access the user allowed, and a no trusts nothing', async () => {
   const { root, shell, conn } = await application();
   conn.trustRequest({ request_id: 'tr-1', path: '~/proj', access: 'read_write' });
-  await press(shell, 'Read only');
+  await shell.dialogs.press('Read only');
   expect(await conn.waitFrame('trust.result')).toMatchObject({ decision: 'read' });
   conn.trustRequest({ request_id: 'tr-2', path: '~/other', access: 'read' });
-  await press(shell, 'Not now');
+  await shell.dialogs.press('Not now');
   expect(await conn.waitFrame('trust.result', (f) => f.request_id === 'tr-2')).toMatchObject({
     decision: 'deny',
   });
@@ -111,7 +100,7 @@ it('answers a request that may not be asked at once as not asked, and logs it', 
 it('asks for a folder that holds secrets, and the path check keeps them private once it is trusted', async () => {
   const { shell, conn } = await application();
   conn.trustRequest({ request_id: 'ssh', path: '~/.ssh', access: 'read' });
-  await press(shell, 'Read only');
+  await shell.dialogs.press('Read only');
   expect(await conn.waitFrame('trust.result')).toMatchObject({ decision: 'read' });
   expect(await call(conn, 'read_file', { path: '~/.ssh/id_rsa' })).toMatchObject({
     ok: false,
@@ -128,7 +117,7 @@ it('trusts a folder the user picked in this run, asking once more before agents 
   expect(await root.folderGrants.pick()).toBe(join(home, 'proj'));
   expect(shell.dialogs.openDialogs[0]?.parent).toBe(root.mainWindow.current());
   const adding = root.folderGrants.add('~/proj', 'read_write');
-  await press(shell, 'Allow changes');
+  await shell.dialogs.press('Allow changes');
   expect(shell.dialogs.lastBox.options.message).toBe('Let agents create, change and delete files in ~/proj?');
   expect(await adding).toBe(true);
   expect(await conn.waitFrame('folders', (f) => JSON.stringify(f).includes('~/proj'))).toMatchObject({
@@ -143,11 +132,11 @@ it('opens a file of a trusted folder through the system once the user allowed it
   const { shell, home, conn } = await application();
   expect(conn.query.get('open')).toBe('1');
   const opening = call(conn, 'open', { path: '~/work/report.pdf' });
-  await press(shell, 'Allow for now');
+  await shell.dialogs.press('Allow for now');
   expect(await opening).toMatchObject({ ok: true, output: 'opened ~/work/report.pdf' });
   expect(shell.open.paths).toEqual([join(home, 'work', 'report.pdf')]);
   const page = call(conn, 'open', { url: 'https://example.test/docs' });
-  await press(shell, 'Not now');
+  await shell.dialogs.press('Not now');
   expect(await page).toMatchObject({ ok: false, code: 'declined' });
   expect(shell.open.opened).toEqual([]);
 });
@@ -156,7 +145,7 @@ it('moves a file of a trusted folder to the trash once the user allowed it in th
   const { shell, home, conn } = await application();
   expect(conn.query.get('trash')).toBe('1');
   const trashing = call(conn, 'trash_file', { path: '~/work/report.pdf' });
-  await press(shell, 'Allow for now');
+  await shell.dialogs.press('Allow for now');
   expect(shell.dialogs.lastBox.options.title).toBe('Move to the Trash?');
   expect(await trashing).toMatchObject({ ok: true, output: 'moved ~/work/report.pdf to the Trash' });
   expect(shell.open.trashed).toEqual([join(home, 'work', 'report.pdf')]);

@@ -57,6 +57,7 @@ export class FakeDialogs implements DialogPort {
   readonly openDialogs: { parent: ParentWindow | null; options: OpenDialogOptions }[] = [];
   private readonly script: BoxAnswer[] = [];
   private readonly picks: (string[] | null)[] = [];
+  private readonly shownListeners = new Set<() => void>();
 
   /** Answers for the next boxes, in order; a box with no scripted answer stays open. */
   answerNext(...answers: BoxAnswer[]): void {
@@ -65,6 +66,18 @@ export class FakeDialogs implements DialogPort {
 
   get openBoxes(): FakeBox[] {
     return this.boxes.filter((box) => box.open);
+  }
+
+  /**
+   * Presses the button of this label on the first open box, once one is open, as the user would;
+   * fails when no box opens in time or the box has no such button.
+   */
+  async press(label: string, timeoutMs = 10_000): Promise<FakeBox> {
+    const box = this.openBoxes[0] ?? (await this.nextShown(timeoutMs));
+    const index = box.buttons.indexOf(label);
+    if (index === -1) throw new Error(`the box "${box.options.message}" has no button "${label}"`);
+    box.press(index);
+    return box;
   }
 
   get lastBox(): FakeBox {
@@ -80,6 +93,7 @@ export class FakeDialogs implements DialogPort {
         result instanceof Error ? reject(result) : resolve(result),
       );
       this.boxes.push(box);
+      for (const listener of [...this.shownListeners]) listener();
       const { signal } = options;
       if (signal?.aborted) box.escape();
       signal?.addEventListener('abort', () => box.escape(), { once: true });
@@ -90,6 +104,23 @@ export class FakeDialogs implements DialogPort {
         else if (answer instanceof Error) box.fail(answer);
         else if (typeof answer === 'number') box.press(answer);
       });
+    });
+  }
+
+  private nextShown(timeoutMs: number): Promise<FakeBox> {
+    return new Promise((resolve, reject) => {
+      const shown = () => {
+        const box = this.openBoxes[0];
+        if (!box) return;
+        this.shownListeners.delete(shown);
+        clearTimeout(timer);
+        resolve(box);
+      };
+      const timer = setTimeout(() => {
+        this.shownListeners.delete(shown);
+        reject(new Error('no message box was shown'));
+      }, timeoutMs);
+      this.shownListeners.add(shown);
     });
   }
 
