@@ -6,6 +6,7 @@ import { Bubblewrap } from '../../main/shell/bubblewrap';
 import { actAsChatServer, type FakeBackend, type FakeConnection, startFakeBackend } from './fake-backend';
 import { FakeRunner } from './fake-runner';
 import { FakeShell } from './fake-shell';
+import { loopbackSockets } from './loopback-sockets';
 import { useTempDir } from './temp-dir';
 
 export interface LaunchOptions {
@@ -96,6 +97,7 @@ export function useTestApplication(tempPrefix?: string) {
     if (options.ports) Object.assign(shell, options.ports);
     const started = startApplication(shell, {}, options.argv ?? ['orvanthia'], undefined, {
       log: options.log ?? (() => {}),
+      socket: loopbackSockets(),
       ...options.root,
     });
     if (started === null) throw new Error('the lock was refused');
