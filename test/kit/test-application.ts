@@ -28,6 +28,11 @@ export interface LaunchOptions {
   backend?: FakeBackend;
   /** Folders trusted before the start, as `~/path` to access. */
   trust?: Record<string, string>;
+  /**
+   * Whether the backend's address is saved in the settings before the start (true unless told);
+   * without it the application finds its server as it would with nothing saved.
+   */
+  saveAddress?: boolean;
   /** Whether a session token is saved before the start (true unless told). */
   signedIn?: boolean;
   /** Runs on the started root before the shell is marked ready. */
@@ -103,7 +108,7 @@ export function useTestApplication(tempPrefix?: string) {
     if (started === null) throw new Error('the lock was refused');
     const { root } = started;
     running = { root, shell };
-    root.settings.write({ serverUrl: backend.httpBase });
+    if (options.saveAddress ?? true) root.settings.write({ serverUrl: backend.httpBase });
     for (const [path, access] of Object.entries(options.trust ?? {})) root.folders.set(path, access);
     if (options.signedIn ?? true) root.accessToken = 'session-token';
     options.beforeReady?.(root);
