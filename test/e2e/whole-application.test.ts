@@ -241,7 +241,8 @@ describe('the whole application', () => {
       expect(root.tunnel.clientState()).toBe('signed_out');
       expect(await bridge.getTunnelStatus()).toMatchObject({ state: 'offline' });
 
-      // Signed in again, the quit comes while a command runs and a write waits for its answer.
+      // Signed in again, the quit comes while a page loads, a command runs and a write waits for
+      // its answer.
       await bridge.setSession('second-token');
       await bridge.setController(null);
       const again = await backend.nextConnection(CALL_MS);
@@ -249,6 +250,16 @@ describe('the whole application', () => {
       again.sendPolicy(LINUX_POLICY);
       await again.waitFrame('folders');
       const results = recordResults(root.toolServer);
+      let reached: () => void = () => {};
+      const loading = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      // Answers never: the page is still loading when the quit comes.
+      server.route('/hang', () => reached());
+      const load = calls.send(again, 'browser_open', { url: `${server.origin}/hang` });
+      // The sign-out reset the browser, so the conversation is asked again.
+      await shell.dialogs.press('Allow for now');
+      await loading;
       const longSleep = ownSleep(28);
       const command = calls.send(again, 'bash', { command: longSleep });
       await shell.dialogs.press('Allow for now');
@@ -258,7 +269,10 @@ describe('the whole application', () => {
 
       shell.app.quit();
       expect(await again.waitClosed()).toMatchObject({ code: 1000 });
-      await vi.waitFor(() => expect(results.size).toBe(2), { timeout: CALL_MS });
+      await vi.waitFor(() => expect(results.size).toBe(3), { timeout: CALL_MS });
+      // The quit ends the tunnel as a lost connection, which lets the browser go without blaming the user.
+      expect(results.get(load)).toEqual([expect.objectContaining({ ok: false, code: 'busy' })]);
+      expect(root.browserEngine.isOpen()).toBe(false);
       expect(results.get(command)).toEqual([
         expect.objectContaining({ ok: true, output: expect.stringContaining('[cancelled]') }),
       ]);
@@ -267,8 +281,8 @@ describe('the whole application', () => {
       expect(existsSync(join(home, 'work', 'late.txt'))).toBe(false);
       await vi.waitFor(() => expect(commandRuns(longSleep)).toBe(false), { timeout: CALL_MS });
       // The tunnel was down before the calls ended, so their results stayed on this computer.
-      expect([again.resultsFor(command), again.resultsFor(write)]).toEqual([[], []]);
-      calls.expectEachAnsweredOnce([command, write]);
+      expect([load, command, write].map((id) => again.resultsFor(id))).toEqual([[], [], []]);
+      calls.expectEachAnsweredOnce([load, command, write]);
     },
     FLOW_MS,
   );
