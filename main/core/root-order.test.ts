@@ -250,3 +250,34 @@ it('stops in its order on quit: the permission watch first, the tunnel last, as 
     'stop tunnel signed_out',
   ]);
 });
+
+it('runs the ready steps in their order, each platform’s own among them', () => {
+  const mac = new FakeShell('darwin', { appData: tempDir(), home: tempDir() });
+  const linux = new FakeShell('linux', { appData: tempDir(), home: tempDir(), packaged: true });
+  const names = [mac, linux].map((shell) => {
+    const started = startApplication(shell, { APPIMAGE: '/apps/orvanthia.AppImage' }, [], undefined, {
+      log: () => {},
+    });
+    const steps = started?.root.readySteps().map((step) => step.name);
+    shell.app.quit();
+    return steps;
+  });
+  const [first, last] = [
+    ['about panel', 'move-back staging', 'device facts'],
+    [
+      'server address',
+      'open at login',
+      'page scheme',
+      'bridge channels',
+      'preferences',
+      'presence',
+      'account',
+    ],
+  ];
+  const middle = ['main window', 'initialized', 'quick prompt warm-up', 'power resume hook', 'shell status'];
+  const end = ['screen unlock hook', 'network watcher', 'theme hook'];
+  expect(names).toEqual([
+    [...first, 'development dock icon', ...last, ...middle, ...end, 'local status socket', 'backend'],
+    [...first, ...last, ...middle, ...end, 'link handler', 'local status socket', 'backend'],
+  ]);
+});

@@ -86,7 +86,7 @@ import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
 import { wireToolServer, wireTunnel } from './wiring/tunnel';
 import { type UpdateWiring, wireUpdates } from './wiring/updates';
-import { wireMainWindow, wireQuickPrompt } from './wiring/window';
+import { appIcon, wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -222,6 +222,8 @@ export class Root {
   private readonly runProgram: RunProgram;
   private readonly env: NodeJS.ProcessEnv;
   private readonly setTimer: SetTimer;
+  /** The folder of the main script. */
+  private readonly here: string;
 
   constructor(
     readonly shell: DesktopShell,
@@ -523,8 +525,8 @@ export class Root {
       policyReader: this.policyReader,
       isOnline: () => shell.net.isOnline(),
       networkBack: () => {
-        this.updates.schedule.wake();
         if (this.servers.chatBackend === null) this.refreshBackendInBackground();
+        this.updates.schedule.wake();
       },
       toolCall: (delta) => this.updates.toolCall(delta),
       sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
@@ -558,6 +560,7 @@ export class Root {
     this.servers = server.servers;
     this.addressStep = server.addressStep;
     const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
+    this.here = here;
     this.mainWindow = wireMainWindow({
       shell,
       here,
@@ -717,6 +720,14 @@ export class Root {
           ] satisfies Step[])
         : []),
       { name: 'device facts', run: () => this.readFacts() },
+      ...(this.shell.os === 'darwin' && !app.isPackaged
+        ? ([
+            {
+              name: 'development dock icon',
+              run: () => app.dock?.setIcon(appIcon(false, app.getAppPath(), this.here)),
+            },
+          ] satisfies Step[])
+        : []),
       this.addressStep,
       { name: 'open at login', run: () => this.openAtLoginOnce() },
       { name: 'page scheme', run: () => this.servePage() },
@@ -765,6 +776,14 @@ export class Root {
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
+      {
+        name: 'theme hook',
+        run: () =>
+          this.shell.theme.onUpdated(() => {
+            const files = currentTrayFiles(this.shell);
+            this.presence.setIcons(files.plain, files.attention);
+          }),
+      },
       ...(this.shell.os === 'linux' && app.isPackaged && this.env['APPIMAGE']
         ? ([
             {
@@ -774,14 +793,6 @@ export class Root {
             },
           ] satisfies Step[])
         : []),
-      {
-        name: 'theme hook',
-        run: () =>
-          this.shell.theme.onUpdated(() => {
-            const files = currentTrayFiles(this.shell);
-            this.presence.setIcons(files.plain, files.attention);
-          }),
-      },
       {
         name: 'local status socket',
         background: true,
@@ -938,10 +949,10 @@ export class Root {
    * state is taken first so that the watcher does not restart it once more.
    */
   private onResume(): void {
-    this.updates.schedule.wake();
     this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();
+    this.updates.schedule.wake();
   }
 
   /** A connected tunnel is left alone unless the network went away meanwhile. */
