@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { RUNTIME_APP_NAME } from '../base/build';
 import { makePrivateDir } from '../base/private-files';
+import { APP_BUNDLE_ID, STAGING_APP_USER_MODEL_ID } from '../computer/own-ids';
 import type { AppPort } from '../platform/app';
 
 export const USER_DATA_DIR_SWITCH = 'user-data-dir';
@@ -34,4 +35,9 @@ export const DEV_SERVER_ENV = 'ELECTRON_RENDERER_URL';
 export function readDevServer(app: AppPort, env: NodeJS.ProcessEnv): string | null {
   if (app.isPackaged) return null;
   return env[DEV_SERVER_ENV] || null;
+}
+
+/** The Windows application id: the staging build's own, so that its windows and notices never mix with the release's. */
+export function appUserModelId(staging: boolean): string {
+  return staging ? STAGING_APP_USER_MODEL_ID : APP_BUNDLE_ID;
 }

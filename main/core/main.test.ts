@@ -195,6 +195,20 @@ describe('startApplication', () => {
     expect(shell.app.listenerCount('second-instance')).toBe(0);
   });
 
+  it('gives a development run on macOS the development dock icon, and an installed one none', async () => {
+    const icons = await Promise.all(
+      [false, true].map(async (packaged) => {
+        const shell = new FakeShell('darwin', { appData: tempDir(), packaged });
+        const started = startApplication(shell, {}, [], undefined, { log: () => {}, here: '/app/dist/main' });
+        shell.app.markReady();
+        await started?.ready;
+        shell.app.quit();
+        return shell.app.dock?.icon;
+      }),
+    );
+    expect(icons).toEqual(['/app/build/icon.png', null]);
+  });
+
   it('runs the stop order once on quit', () => {
     const shell = new FakeShell('linux', { appData: tempDir() });
     const root = startApplication(shell, {}, [])!.root;

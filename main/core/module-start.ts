@@ -1,12 +1,12 @@
+import { STAGING_BUILD } from '../base/build';
 import type { DesktopShell } from '../platform/shell';
 import { deepLinkFromArgv } from './deep-links';
-import { devUserDataPath, readDevServer, runtimeIdentityFix } from './identity';
+import { appUserModelId, devUserDataPath, readDevServer, runtimeIdentityFix } from './identity';
 import { keychainSwitches, passwordStoreSwitch } from './keychain';
 
 /** Steps of the load-time start whose components exist; an absent one is simply not run. */
 export interface ModuleStartHooks {
   installCrashGuard?(): void;
-  setAppUserModelId?(): void;
   registerAppScheme?(): void;
   registerProtocolHandler?(): void;
   startComputerName?(): void;
@@ -41,7 +41,8 @@ export function moduleStart(
     const store = passwordStoreSwitch(env);
     if (store !== null) app.commandLine.appendSwitch('password-store', store);
   }
-  if (os === 'win32') hooks.setAppUserModelId?.();
+  // A Store package brings its own id; another would split its windows from its notifications.
+  if (os === 'win32' && !app.windowsStore) app.setAppUserModelId(appUserModelId(STAGING_BUILD));
   hooks.registerAppScheme?.();
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);

@@ -44,7 +44,7 @@ import { type SocketFactory, wsSocketFactory } from '../tunnel/tunnel-socket';
 import { registerAppEvents } from './app-events';
 import { appBundle, resourcesDir } from './app-paths';
 import { isAppUrl } from './app-urls';
-import type { Attention } from './attention';
+import { Attention } from './attention';
 import { BrowserActivityGlue } from './browser-activity';
 import type { ComputerActivation } from './computer-activation';
 import { type ComputerNameLookup, currentLoginName } from './computer-name';
@@ -52,6 +52,7 @@ import type { PendingTrust } from './consent-askers';
 import { conversationEnder } from './conversation-end';
 import { type Device, deviceName } from './device';
 import { type DeviceFacts, readLaptopFacts } from './device-facts';
+import { sessionStore } from './keychain';
 import { LinkHolder } from './link-holder';
 import { localApiPath, startLocalApi } from './local-api';
 import { loginItemFor } from './login-item';
@@ -59,7 +60,7 @@ import type { MainWindow } from './main-window';
 import type { LoadedApp } from './module-start';
 import { OpenQuestions } from './open-questions';
 import type { ProtectionBypass } from './protection-bypass';
-import type { Cipher } from './secret-store';
+import type { Cipher, SecretStore } from './secret-store';
 import type { Servers } from './server/servers';
 import { readSettings, writeSettings } from './settings';
 import { type SettingsHelpers, settingsHelpers } from './settings-helpers';
@@ -74,18 +75,18 @@ import { type Step, StopOrder } from './start-steps';
 import { wireBrowser } from './wiring/browser';
 import { wireChannels } from './wiring/channels';
 import { wireComputer } from './wiring/computer';
-import { wireConsent } from './wiring/consent';
-import { currentTrayFiles, wireDesktop } from './wiring/desktop';
-import { wireFiles } from './wiring/files';
-import { wireMoves } from './wiring/moves';
+import { wireConsent, wireConsentRouter } from './wiring/consent';
+import { currentTrayFiles, wireConnectCli, wireDesktop } from './wiring/desktop';
+import { wireFiles, wireFolderGrants } from './wiring/files';
+import { wireMoves, wireUploads } from './wiring/moves';
 import { wirePage } from './wiring/page';
 import { wireServer } from './wiring/server';
 import { wireShell } from './wiring/shell';
 import { wireSignIn } from './wiring/sign-in';
 import { wireStores } from './wiring/stores';
-import { wireTunnel } from './wiring/tunnel';
+import { wireToolServer, wireTunnel } from './wiring/tunnel';
 import { type UpdateWiring, wireUpdates } from './wiring/updates';
-import { wireMainWindow, wireQuickPrompt } from './wiring/window';
+import { appIcon, wireMainWindow, wireQuickPrompt } from './wiring/window';
 
 /** Longest wait for the device facts at start-up; later facts are still kept. */
 export const FACTS_WAIT_MS = 1500;
@@ -150,19 +151,19 @@ export class Root {
   /** Open folder-trust questions by request id; the page's trust answers settle them. */
   readonly pendingTrust: Map<string, PendingTrust>;
   readonly toolConsent: ToolConsent;
+  /** Asks the user whether a conversation may control the computer. */
+  private readonly askComputer: (
+    conversationId: string,
+    signal: AbortSignal,
+    sentinelApp?: string,
+  ) => Promise<string>;
+  /** One item of the page's secure storage, kept in the session folder. */
+  readonly pageStorage: (key: string) => SecretStore;
   readonly browserActivity: BrowserActivityGlue;
   /** Ends a conversation's work on this computer, for the tunnel and the page. */
   readonly endConversationOnLaptop: ReturnType<typeof conversationEnder>;
   /** Each conversation's open question, as the page's question notifications carry it. */
-  readonly openQuestions = new OpenQuestions({
-    bar: () => this.stopBar,
-    inControl: () => {
-      // Asked only once the page talks to the application, after the whole root is built.
-      const status = this.computerControl.status();
-      return status?.active ? status.conversationId : null;
-    },
-    reply: (notificationId, route, reply) => this.notifier.reply(notificationId, route, reply),
-  });
+  readonly openQuestions: OpenQuestions;
   readonly inputHelper: InputHelper;
   /** The operating-system permissions computer control needs, as the page's sheet shows them. */
   readonly permissions: Permissions;
@@ -221,6 +222,8 @@ export class Root {
   private readonly runProgram: RunProgram;
   private readonly env: NodeJS.ProcessEnv;
   private readonly setTimer: SetTimer;
+  /** The folder of the main script. */
+  private readonly here: string;
 
   constructor(
     readonly shell: DesktopShell,
@@ -237,54 +240,194 @@ export class Root {
     this.dataDir = loaded.dataDir;
     this.devServer = loaded.devServer;
     this.homeDir = options.homeDir ?? app.getPath('home');
-    // Early links are held until start-up has ended.
-    this.links = new LinkHolder(loaded.initialLink, (link) => this.handleDeepLink(link));
-    this.loginItem = loginItemFor(os, app, this.homeDir, env);
+    const policy = () => this.policyReader.currentPolicy();
 
+    // Each step builds on the ones above it; a closure over a later component is only called once
+    // start-up has begun.
     const stores = wireStores({
       os,
       packaged: app.isPackaged,
       secureStorage: shell.secureStorage,
+      homeDir: this.homeDir,
       data: (name) => this.data(name),
       log: this.log,
     });
     this.settings = stores.settings;
     this.device = stores.device;
-    this.sessionDir = stores.sessionDir;
-    this.keychain = stores.keychain;
-    this.protectionBypass = stores.protectionBypass;
-
-    const files = wireFiles({
-      homeDir: this.homeDir,
-      os,
-      dialogs: shell.dialogs,
-      parent: () => this.mainWindow.current(),
-      open: shell.open,
-      policy: () => this.policyReader.currentPolicy(),
-      data: (name) => this.data(name),
-      log: this.log,
-    });
-    this.folders = files.folders;
+    this.folders = stores.folders;
     const moves = wireMoves({
       folders: this.folders,
       data: (name) => this.data(name),
-      policy: () => this.policyReader.currentPolicy(),
-      offReason: (key, what) => this.policyReader.offReason(key, what),
-      transferBase: (address, word) => this.servers.transferBase(address, word),
-      deviceId: () => this.device.id,
-      push: (progress) => this.send(EVENTS.moveProgress, progress),
+      policy,
       fetch: (url, init) => shell.net.fetch(url, init),
       log: this.log,
     });
     this.movedFolders = moves.moved;
-    this.cloudMoves = moves.cloud;
     this.moveBack = moves.back;
-    this.folderGrants = files.grants;
-    this.localFiles = files.browser;
+    this.sessionDir = stores.sessionDir;
+    this.keychain = stores.keychain;
+    this.protectionBypass = stores.protectionBypass;
 
+    this.folderGrants = wireFolderGrants({
+      homeDir: this.homeDir,
+      os,
+      dialogs: shell.dialogs,
+      folders: this.folders,
+      parent: () => this.mainWindow.current(),
+    });
+
+    // Early links are held until start-up has ended.
+    this.links = new LinkHolder(loaded.initialLink, (link) => this.handleDeepLink(link));
+
+    this.consentRouter = wireConsentRouter({
+      // A page that can mount cards exists once its channels are there to report them.
+      hasPage: () => this.channels.length > 0,
+      window: () => this.mainWindow.current(),
+      send: (event, value) => this.send(event, value),
+      log: this.log,
+    });
+
+    this.openQuestions = new OpenQuestions({
+      bar: () => this.stopBar,
+      inControl: () => {
+        const status = this.computerControl.status();
+        return status?.active ? status.conversationId : null;
+      },
+      reply: (notificationId, route, reply) => this.notifier.reply(notificationId, route, reply),
+    });
+    this.connectCli = wireConnectCli(shell, env);
+    const computer = wireComputer({
+      app,
+      os,
+      screen: shell.screen,
+      capture: shell.capture,
+      images: shell.images,
+      ownWindows: shell.ownWindows,
+      shortcuts: shell.shortcuts,
+      homeDir: this.homeDir,
+      systemPreferences: shell.systemPreferences,
+      windows: shell.windows,
+      mainWindow: () => this.mainWindow.current(),
+      questionForBar: (conversationId) => this.openQuestions.questionForBar(conversationId),
+      answerFromBar: (reply) => this.openQuestions.answerFromBar(reply),
+      env,
+      openExternal: (url) => shell.open.openExternal(url),
+      data: (name) => this.data(name),
+      policy,
+      ask: (conversationId, signal, sentinelApp) => this.askComputer(conversationId, signal, sentinelApp),
+      send: (event, value) => this.send(event, value),
+      permissionsChanged: (sheet) => {
+        this.send(EVENTS.permissions, sheet);
+        this.tunnel.sendPermissions();
+      },
+      permissionsSurfaced: () => {
+        const window = this.mainWindow.current();
+        if (window && !window.isFocused()) this.mainWindow.show();
+      },
+      log: this.log,
+    });
+    this.stopBar = computer.hud;
+    this.inputHelper = computer.inputHelper;
+    this.computerControl = computer.control;
+    this.computerActivation = computer.activation;
+    this.permissions = computer.permissions;
+
+    // The browser's activity reaches the page, the tray and the update restart; its notice waits for the notifier.
+    this.browserActivity = new BrowserActivityGlue({
+      notices: { show: (record) => this.notifier.show(record) },
+      push: (activity) => this.send(EVENTS.browserActivity, activity),
+      setMode: (mode) => this.browserEngine.setMode(mode),
+      setBrowser: (activity) => this.presence.setBrowser(activity),
+      agentWorkingChanged: () => this.updates.syncAgentWorking(),
+    });
+    const consent = wireConsent({
+      os,
+      dialogs: shell.dialogs,
+      settings: this.settings,
+      router: this.consentRouter,
+      alwaysOwner: () => {
+        const saved = readSettings(this.settings).serverUrl;
+        return alwaysOwner(
+          typeof saved === 'string' ? saved : null,
+          accountIdFromAccessToken(this.accessToken),
+        );
+      },
+      notices: { show: (record) => this.notifier.show(record) },
+      attention: {
+        questionOpened: () => this.attention.questionOpened(),
+        questionEnded: () => this.attention.questionEnded(),
+        update: () => this.attention.update(),
+      },
+      window: {
+        inFront: () => this.windowInFront(),
+        show: () => this.mainWindow.show(),
+        started: () => this.links.initialized,
+        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
+        // holds up the whole application and cannot be closed when its question ends elsewhere.
+        parent: () => this.mainWindow.current(),
+      },
+      computer: {
+        askControl: (parent, signal, sentinelApp, context) =>
+          askControl({ dialogs: shell.dialogs, os }, parent, signal, sentinelApp, context),
+        escapeStops: () => this.computerActivation.escapeStops,
+        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
+      },
+      trustFolder: (path, access) => this.folders.set(path, access),
+      log: this.log,
+    });
+    this.askComputer = consent.computerConsent;
+    this.consentDesk = consent.desk;
+    this.pendingTrust = consent.pendingTrust;
+    this.toolConsent = consent.toolConsent;
+    const browser = wireBrowser({
+      os,
+      views: shell.views,
+      sessions: shell.sessions,
+      settings: this.settings,
+      policy,
+      ask: (request) => this.consentDesk.ask(request),
+      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
+      onActive: this.browserActivity.onActive,
+    });
+    this.browserEngine = browser.engine;
+    this.browserControl = browser.control;
+    const files = wireFiles({ os, folders: this.folders, open: shell.open, policy });
+    this.localFiles = files.browser;
+    const commands = wireShell({
+      os,
+      app,
+      env,
+      homeDir: this.homeDir,
+      folders: () => this.folders.list(),
+      policy,
+      runner: options.shellRunner,
+      bubblewrap: options.bubblewrap,
+      box: options.shellBox,
+      log: this.log,
+    });
+    this.syncBoxGrants = commands.syncGrants;
+    this.toolServer = wireToolServer({
+      os,
+      homeDir: this.homeDir,
+      folders: this.folders,
+      policy,
+      files: files.tools,
+      shellTools: commands.tools,
+      consent: this.toolConsent,
+      computer: this.computerControl,
+      trash: {
+        check: (path) => this.localFiles.checkTrash(path),
+        trash: (path) => this.localFiles.trash(path),
+      },
+      open: shell.open,
+      env,
+      browser: this.browserControl,
+      log: this.log,
+    });
+
+    this.loginItem = loginItemFor(os, app, this.homeDir, env);
     const desktop = wireDesktop({
       shell,
-      env,
       loginItem: this.loginItem,
       actions: {
         show: () => this.mainWindow.show(),
@@ -308,7 +451,12 @@ export class Root {
     });
     this.presence = desktop.presence;
     this.notifier = desktop.notifier;
-    this.connectCli = desktop.connectCli;
+    this.attention = new Attention({
+      openTrust: () => this.pendingTrust.size,
+      openBrowser: () => this.consentDesk.size,
+      setAttention: (count, route) => this.presence.setAttention(count, route),
+    });
+
     this.updates = wireUpdates({
       os,
       name: DISPLAY_NAME,
@@ -334,122 +482,6 @@ export class Root {
       onBeforeQuit: (listener) => app.on('before-quit', listener),
       log: this.log,
     });
-    const consent = wireConsent({
-      os,
-      dialogs: shell.dialogs,
-      settings: this.settings,
-      alwaysOwner: () => {
-        const saved = readSettings(this.settings).serverUrl;
-        return alwaysOwner(
-          typeof saved === 'string' ? saved : null,
-          accountIdFromAccessToken(this.accessToken),
-        );
-      },
-      notices: this.notifier,
-      window: {
-        facts: () => this.mainWindow.current(),
-        inFront: () => this.windowInFront(),
-        show: () => this.mainWindow.show(),
-        started: () => this.links.initialized,
-        // Modal to the main window whenever one exists, shown or not: a free-standing box on macOS
-        // holds up the whole application and cannot be closed when its question ends elsewhere.
-        parent: () => this.mainWindow.current(),
-      },
-      computer: {
-        askControl: (parent, signal, sentinelApp, context) =>
-          askControl({ dialogs: shell.dialogs, os }, parent, signal, sentinelApp, context),
-        escapeStops: () => this.computerActivation.escapeStops,
-        limitsApps: () => this.policyReader.currentPolicy()?.limit_risky_apps === true,
-      },
-      // A page that can mount cards exists once its channels are there to report them.
-      hasPage: () => this.channels.length > 0,
-      send: (event, value) => this.send(event, value),
-      setAttention: (count, route) => this.presence.setAttention(count, route),
-      trustFolder: (path, access) => this.folders.set(path, access),
-      log: this.log,
-    });
-    this.consentRouter = consent.router;
-    this.consentDesk = consent.desk;
-    this.attention = consent.attention;
-    this.pendingTrust = consent.pendingTrust;
-    this.toolConsent = consent.toolConsent;
-    this.browserActivity = new BrowserActivityGlue({
-      notices: this.notifier,
-      push: (activity) => this.send(EVENTS.browserActivity, activity),
-      setMode: (mode) => this.browserEngine.setMode(mode),
-      setBrowser: (activity) => this.presence.setBrowser(activity),
-      agentWorkingChanged: () => this.updates.syncAgentWorking(),
-    });
-    this.endConversationOnLaptop = conversationEnder({
-      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
-      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
-      questions: this.openQuestions,
-      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
-    });
-
-    const computer = wireComputer({
-      app,
-      os,
-      screen: shell.screen,
-      capture: shell.capture,
-      images: shell.images,
-      ownWindows: shell.ownWindows,
-      shortcuts: shell.shortcuts,
-      homeDir: this.homeDir,
-      systemPreferences: shell.systemPreferences,
-      windows: shell.windows,
-      mainWindow: () => this.mainWindow.current(),
-      questionForBar: (conversationId) => this.openQuestions.questionForBar(conversationId),
-      answerFromBar: (reply) => this.openQuestions.answerFromBar(reply),
-      env,
-      openExternal: (url) => shell.open.openExternal(url),
-      data: (name) => this.data(name),
-      policy: () => this.policyReader.currentPolicy(),
-      ask: consent.computerConsent,
-      send: (event, value) => this.send(event, value),
-      permissionsChanged: (sheet) => {
-        this.send(EVENTS.permissions, sheet);
-        this.tunnel.sendPermissions();
-      },
-      permissionsSurfaced: () => {
-        const window = this.mainWindow.current();
-        if (window && !window.isFocused()) this.mainWindow.show();
-      },
-      log: this.log,
-    });
-    this.inputHelper = computer.inputHelper;
-    this.permissions = computer.permissions;
-    this.computerControl = computer.control;
-    this.computerActivation = computer.activation;
-    this.stopBar = computer.hud;
-
-    const browser = wireBrowser({
-      os,
-      views: shell.views,
-      sessions: shell.sessions,
-      settings: this.settings,
-      policy: () => this.policyReader.currentPolicy(),
-      ask: (request) => this.consentDesk.ask(request),
-      dismiss: (requestId) => this.consentDesk.answer(requestId, 'deny'),
-      onActive: this.browserActivity.onActive,
-    });
-    this.browserEngine = browser.engine;
-    this.browserControl = browser.control;
-
-    const commands = wireShell({
-      os,
-      app,
-      env,
-      homeDir: this.homeDir,
-      folders: () => this.folders.list(),
-      policy: () => this.policyReader.currentPolicy(),
-      runner: options.shellRunner,
-      bubblewrap: options.bubblewrap,
-      box: options.shellBox,
-      log: this.log,
-    });
-    this.shellStatus = commands.status;
-    this.syncBoxGrants = commands.syncGrants;
 
     this.policyReader = settingsHelpers(
       {
@@ -459,15 +491,55 @@ export class Root {
       },
       {
         abortUploads: () => this.cloudMoves.abortUploads(),
-        applyPolicy: (policy) => this.toolServer.applyPolicy(policy),
+        applyPolicy: (current) => this.toolServer.applyPolicy(current),
         syncBoxGrants: () => this.syncBoxGrants(),
-        pushPolicy: (policy) => this.send(EVENTS.policy, policy),
+        pushPolicy: (current) => this.send(EVENTS.policy, current),
         pushComputerStatus: () => this.send(EVENTS.computerStatus, this.computerControl.status()),
         refreshPermissions: () => this.permissions.refresh(),
         sendPreferences: () => this.tunnel.sendPreferences(),
         log: this.log,
       },
     );
+    this.shellStatus = commands.status();
+
+    const tunnel = wireTunnel({
+      os,
+      app,
+      homeDir: this.homeDir,
+      socket: options.socket ?? wsSocketFactory(),
+      toolServer: this.toolServer,
+      backend: () => this.servers.laptopBackend(),
+      controllerBase: () => this.servers.controllerBase,
+      token: () => this.accessToken,
+      deviceFacts: () => this.deviceFacts,
+      device: this.device,
+      computerName: this.computerName,
+      folders: this.folders,
+      shellAvailable: () => this.shellStatus.available(),
+      accessibilityReader: () => computer.hasReader,
+      computer: this.computerControl,
+      permissions: this.permissions,
+      askTrust: consent.askTrust,
+      browser: this.browserControl,
+      browserOpen: () => this.browserEngine.isOpen(),
+      policyReader: this.policyReader,
+      isOnline: () => shell.net.isOnline(),
+      networkBack: () => {
+        if (this.servers.chatBackend === null) this.refreshBackendInBackground();
+        this.updates.schedule.wake();
+      },
+      toolCall: (delta) => this.updates.toolCall(delta),
+      sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
+      conversationEnded: (conversationId, reason) => this.endConversationOnLaptop(conversationId, reason),
+      // The sync logs its own failures.
+      syncBoxGrants: () => void this.syncBoxGrants(),
+      send: (event, value) => this.send(event, value),
+      showOnTray: (status, list) => this.presence.update(status, list),
+      log: this.log,
+    });
+    this.tunnel = tunnel.client;
+    this.network = tunnel.network;
+    commands.locateBox();
 
     const server = wireServer({
       os,
@@ -487,54 +559,33 @@ export class Root {
     });
     this.servers = server.servers;
     this.addressStep = server.addressStep;
-
-    const tunnel = wireTunnel({
-      os,
-      app,
-      homeDir: this.homeDir,
-      socket: options.socket ?? wsSocketFactory(),
-      backend: () => this.servers.laptopBackend(),
-      controllerBase: () => this.servers.controllerBase,
-      token: () => this.accessToken,
-      deviceFacts: () => this.deviceFacts,
-      device: this.device,
-      computerName: this.computerName,
-      folders: this.folders,
-      files: files.tools,
-      shellTools: commands.tools,
-      shellAvailable: () => this.shellStatus.available(),
-      accessibilityReader: () => computer.hasReader,
-      consent: this.toolConsent,
-      computer: this.computerControl,
-      permissions: this.permissions,
-      askTrust: consent.askTrust,
-      trash: {
-        check: (path) => this.localFiles.checkTrash(path),
-        trash: (path) => this.localFiles.trash(path),
+    const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
+    this.here = here;
+    this.mainWindow = wireMainWindow({
+      shell,
+      here,
+      devServer: this.devServer,
+      initialized: () => this.links.initialized,
+      quitting: () => this.quitting,
+      questions: this.consentRouter,
+      pageReset: () => this.attention.pageGone(),
+      // The user is back: the page's view of computer control may be stale.
+      focused: () => {
+        this.send(EVENTS.computerStatus, this.computerControl.status());
+        this.permissions.returned();
+        this.checkPermissionsInBackground();
       },
-      open: shell.open,
-      env,
-      browser: this.browserControl,
-      browserOpen: () => this.browserEngine.isOpen(),
-      policyReader: this.policyReader,
-      isOnline: () => shell.net.isOnline(),
-      networkBack: () => {
-        this.updates.schedule.wake();
-        if (this.servers.chatBackend === null) this.refreshBackendInBackground();
+      // The composer follows a reloaded main page.
+      pageLoaded: () => {
+        if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
       },
-      toolCall: (delta) => this.updates.toolCall(delta),
-      sessionUnrecoverable: () => void this.autoConnect.trigger('session not accepted'),
-      conversationEnded: this.endConversationOnLaptop,
-      // The sync logs its own failures.
-      syncBoxGrants: () => void this.syncBoxGrants(),
-      send: (event, value) => this.send(event, value),
-      showOnTray: (status, list) => this.presence.update(status, list),
-      log: this.log,
     });
-    this.toolServer = tunnel.toolServer;
-    this.tunnel = tunnel.client;
-    this.network = tunnel.network;
-
+    this.quickPrompt = wireQuickPrompt({
+      shell,
+      here,
+      devServer: this.devServer,
+      quitting: () => this.quitting,
+    });
     const signIn = wireSignIn({
       os,
       packaged: app.isPackaged,
@@ -579,32 +630,21 @@ export class Root {
     this.handleDeepLink = signIn.handleLink;
     this.startBrowserConnect = signIn.startBrowserConnect;
     this.account = this.currentAccount();
-
-    const here = options.here ?? join(app.getAppPath(), 'dist', 'main');
-    this.mainWindow = wireMainWindow({
-      shell,
-      here,
-      devServer: this.devServer,
-      initialized: () => this.links.initialized,
-      quitting: () => this.quitting,
-      questions: this.consentRouter,
-      pageReset: () => this.attention.pageGone(),
-      // The user is back: the page's view of computer control may be stale.
-      focused: () => {
-        this.send(EVENTS.computerStatus, this.computerControl.status());
-        this.permissions.returned();
-        this.checkPermissionsInBackground();
-      },
-      // The composer follows a reloaded main page.
-      pageLoaded: () => {
-        if (!this.quickPrompt.visible() && this.accessToken !== null) this.refreshQuickPrompt();
-      },
+    this.pageStorage = (key) => sessionStore(this.sessionDir, key, this.keychain);
+    this.cloudMoves = wireUploads({
+      folders: this.folders,
+      moved: this.movedFolders,
+      policy,
+      offReason: (key, what) => this.policyReader.offReason(key, what),
+      transferBase: (address, word) => this.servers.transferBase(address, word),
+      deviceId: () => this.device.id,
+      push: (progress) => this.send(EVENTS.moveProgress, progress),
     });
-    this.quickPrompt = wireQuickPrompt({
-      shell,
-      here,
-      devServer: this.devServer,
-      quitting: () => this.quitting,
+    this.endConversationOnLaptop = conversationEnder({
+      endComputer: (conversationId, reason) => this.computerControl.endConversation(conversationId, reason),
+      endBrowser: (conversationId, reason) => this.browserControl.endConversation(conversationId, reason),
+      questions: this.openQuestions,
+      dismissQuestion: (decisionId) => this.notifier.dismissQuestion(decisionId),
     });
 
     const page = wirePage({
@@ -680,6 +720,14 @@ export class Root {
           ] satisfies Step[])
         : []),
       { name: 'device facts', run: () => this.readFacts() },
+      ...(this.shell.os === 'darwin' && !app.isPackaged
+        ? ([
+            {
+              name: 'development dock icon',
+              run: () => app.dock?.setIcon(appIcon(false, app.getAppPath(), this.here)),
+            },
+          ] satisfies Step[])
+        : []),
       this.addressStep,
       { name: 'open at login', run: () => this.openAtLoginOnce() },
       { name: 'page scheme', run: () => this.servePage() },
@@ -728,6 +776,14 @@ export class Root {
       { name: 'shell status', background: true, run: () => this.refreshShell() },
       { name: 'screen unlock hook', run: () => this.shell.power.on('unlock-screen', () => this.onUnlock()) },
       { name: 'network watcher', run: () => this.network.start() },
+      {
+        name: 'theme hook',
+        run: () =>
+          this.shell.theme.onUpdated(() => {
+            const files = currentTrayFiles(this.shell);
+            this.presence.setIcons(files.plain, files.attention);
+          }),
+      },
       ...(this.shell.os === 'linux' && app.isPackaged && this.env['APPIMAGE']
         ? ([
             {
@@ -737,14 +793,6 @@ export class Root {
             },
           ] satisfies Step[])
         : []),
-      {
-        name: 'theme hook',
-        run: () =>
-          this.shell.theme.onUpdated(() => {
-            const files = currentTrayFiles(this.shell);
-            this.presence.setIcons(files.plain, files.attention);
-          }),
-      },
       {
         name: 'local status socket',
         background: true,
@@ -807,8 +855,7 @@ export class Root {
         isAppPage: (address) => isAppUrl(address, this.devServer),
         isMainPage: (pageId) => this.mainWindow.current()?.webContents.id === pageId,
       },
-      sessionDir: this.sessionDir,
-      keychain: this.keychain,
+      pageStorage: this.pageStorage,
       settings: this.settings,
       policyReader: this.policyReader,
       protectionBypass: this.protectionBypass,
@@ -902,10 +949,10 @@ export class Root {
    * state is taken first so that the watcher does not restart it once more.
    */
   private onResume(): void {
-    this.updates.schedule.wake();
     this.network.sync();
     this.tunnel.start();
     this.refreshShellInBackground();
+    this.updates.schedule.wake();
   }
 
   /** A connected tunnel is left alone unless the network went away meanwhile. */

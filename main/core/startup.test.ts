@@ -69,13 +69,27 @@ describe('module start: identity and data folder', () => {
     const shell = new FakeShell('win32', { appData: tempDir() });
     moduleStart(shell, {}, [], {
       installCrashGuard: () => order.push('crash guard'),
-      setAppUserModelId: () => order.push('app id'),
-      registerAppScheme: () => order.push('scheme'),
+      registerAppScheme: () => order.push(`scheme, app id ${shell.app.appUserModelId}`),
       registerProtocolHandler: () => order.push('protocol'),
       startComputerName: () => order.push('computer name'),
       protectAppData: (dir) => order.push(`protect ${dir.endsWith('orvanthia (dev)')}`),
     });
-    expect(order).toEqual(['crash guard', 'app id', 'scheme', 'protocol', 'computer name', 'protect true']);
+    expect(order).toEqual([
+      'crash guard',
+      'scheme, app id ai.orvanth.desktop',
+      'protocol',
+      'computer name',
+      'protect true',
+    ]);
+  });
+
+  it('leaves the Windows application id to a Store package, and to other systems', () => {
+    const store = new FakeShell('win32', { appData: tempDir() });
+    store.app.windowsStore = true;
+    moduleStart(store, {}, [], {});
+    const mac = new FakeShell('darwin', { appData: tempDir() });
+    moduleStart(mac, {}, [], {});
+    expect([store.app.appUserModelId, mac.app.appUserModelId]).toEqual([null, null]);
   });
 });
 

@@ -58,4 +58,8 @@ export interface AppPort {
   /** Ends the process at once with the code; no before-quit event. */
   exit(code: number): void;
   relaunch(): void;
+  /** Windows: the application id that the taskbar and notifications group the windows by. */
+  setAppUserModelId(id: string): void;
+  /** True when the build runs as a Windows Store package, which brings its own application id. */
+  readonly windowsStore: boolean;
 }

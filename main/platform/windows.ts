@@ -156,4 +156,6 @@ export interface WindowPort {
 export interface DockPort {
   /** Shows the application's dock icon; resolves once it is shown. */
   show(): Promise<void>;
+  /** Puts the image file in place of the application's dock icon. */
+  setIcon(path: string): void;
 }

@@ -142,8 +142,21 @@ describe('the AppImage as the link handler', () => {
 
 describe('the tray-host probe', () => {
   const children: ChildProcess[] = [];
-  afterEach(() => {
+  const buses: ChildProcess[] = [];
+  afterEach(async () => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
+    // Killed outright, dbus-run-session would leave its bus daemon behind: ending the session's
+    // command lets it stop the daemon itself.
+    await Promise.all(
+      buses.splice(0).map(async (bus) => {
+        if (bus.exitCode !== null || bus.signalCode !== null) return;
+        const ended = new Promise((resolve) => bus.once('exit', resolve));
+        bus.stdin?.end();
+        const late = setTimeout(() => bus.kill('SIGKILL'), 5000);
+        await ended;
+        clearTimeout(late);
+      }),
+    );
   });
 
   /** A private session bus; its address, once dbus-run-session has printed it. */
@@ -151,7 +164,7 @@ describe('the tray-host probe', () => {
     const bus = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
       stdio: ['pipe', 'pipe', 'ignore'],
     });
-    children.push(bus);
+    buses.push(bus);
     bus.on('error', () => {});
     return new Promise((resolve, reject) => {
       let out = '';

@@ -86,6 +86,9 @@ export class FakeApp implements AppPort {
   /** The application's other processes, besides this one. */
   helperPids: number[] = [];
   relaunches = 0;
+  windowsStore = false;
+  /** The Windows application id set, if any. */
+  appUserModelId: string | null = null;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
   private readonly listeners: Listeners = {
@@ -180,6 +183,9 @@ export class FakeApp implements AppPort {
   }
   relaunch(): void {
     this.relaunches += 1;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 
   // Test controls.

@@ -312,8 +312,13 @@ export class FakeWindows implements WindowPort {
 
 export class FakeDock implements DockPort {
   shown = 0;
+  /** The image put in place of the dock icon, if any. */
+  icon: string | null = null;
   show(): Promise<void> {
     this.shown += 1;
     return Promise.resolve();
+  }
+  setIcon(path: string): void {
+    this.icon = path;
   }
 }

@@ -120,7 +120,7 @@ export const listedWindow = {
 
 export const app = Object.assign(new EventEmitter(), {
   isPackaged: false,
-  dock: { show: vi.fn(async () => {}) },
+  dock: { show: vi.fn(async () => {}), setIcon: vi.fn() },
   getName: vi.fn(() => 'Electron'),
   setName: vi.fn(),
   getVersion: vi.fn(() => '9.9.9'),
@@ -144,6 +144,7 @@ export const app = Object.assign(new EventEmitter(), {
   quit: vi.fn(),
   exit: vi.fn(),
   relaunch: vi.fn(),
+  setAppUserModelId: vi.fn(),
 });
 
 export const safeStorage = {

@@ -50,11 +50,11 @@ import { storageHandlers } from '../handlers/storage-handlers';
 import { tunnelHandlers } from '../handlers/tunnel-handlers';
 import { type UpdateHandlerDeps, updateHandlers } from '../handlers/update-handlers';
 import { windowHandlers } from '../handlers/window-handlers';
-import { noKeychain, sessionStore } from '../keychain';
+import { noKeychain } from '../keychain';
 import type { MainWindow } from '../main-window';
 import type { OpenQuestions } from '../open-questions';
 import type { ProtectionBypass } from '../protection-bypass';
-import type { Cipher } from '../secret-store';
+import type { SecretStore } from '../secret-store';
 import type { Servers } from '../server/servers';
 import { diagnoseServer } from '../server-diagnosis';
 import type { SettingsHelpers } from '../settings-helpers';
@@ -78,8 +78,8 @@ export interface ChannelWiringDeps {
   devServer: string | null;
   homeDir: string;
   checks: SenderChecks;
-  sessionDir: string;
-  keychain: Cipher;
+  /** One item of the page's secure storage, by its key. */
+  pageStorage(key: string): SecretStore;
   settings: JsonStore;
   policyReader: SettingsHelpers;
   protectionBypass: ProtectionBypass;
@@ -189,7 +189,7 @@ export function wireChannels(deps: ChannelWiringDeps): ChannelKey[] {
       cancelOAuth: (address) => deps.oauth.cancel(address),
     }),
     ...storageHandlers({
-      item: (key) => sessionStore(deps.sessionDir, key, deps.keychain),
+      item: deps.pageStorage,
       noKeychain: noKeychain(os),
     }),
     ...tunnelHandlers({

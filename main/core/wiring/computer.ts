@@ -78,11 +78,6 @@ export interface ComputerWiringDeps {
   answerFromBar(reply: BarReply): void;
 }
 
-/**
- * The native input helper, the screen facade over it, the operating-system permissions, computer
- * control with its consent store, and the glue that shows and stops control while a conversation is
- * in control.
- */
 /** The agents' pointers, in each conversation's style, where computer control acts; none elsewhere. */
 function pointerHook(deps: ComputerWiringDeps): PointerHook | null {
   if (deps.os !== 'darwin' && deps.os !== 'win32') return null;
@@ -99,9 +94,23 @@ function pointerHook(deps: ComputerWiringDeps): PointerHook | null {
   };
 }
 
+/**
+ * The stop bar, the native input helper, the screen facade over it, the operating-system permissions, computer
+ * control with its consent store, and the glue that shows and stops control while a conversation is
+ * in control.
+ */
 export function wireComputer(deps: ComputerWiringDeps) {
   const { app, os, policy, log } = deps;
   const appPath = app.getAppPath();
+  const hud = new Hud({
+    os,
+    windows: deps.windows,
+    screen: deps.screen,
+    hint: ESC_HINT,
+    onStop: () => control.stop('user'),
+    onReply: deps.answerFromBar,
+    log,
+  });
   const inputHelper = new InputHelper(
     inputHelperPath({
       os,
@@ -112,24 +121,18 @@ export function wireComputer(deps: ComputerWiringDeps) {
       exists: existsSync,
     }),
   );
+  const keeper = new WindowKeeper({
+    window: deps.mainWindow,
+    showDock: () => void app.dock?.show().catch(() => {}),
+    unhideApp: () => {
+      if (os === 'darwin') app.unhide();
+    },
+    appActive: () => deps.windows.anyFocused(),
+  });
+  const appName = app.isPackaged ? DISPLAY_NAME : `${app.getName()} (dev)`;
+  const own = ownBundleIds(os, app.getPath('exe'));
   const reader = accessibilityReader(deps);
   const cursors = reader === null ? null : new AgentCursors(reader);
-  const appName = app.isPackaged ? DISPLAY_NAME : `${app.getName()} (dev)`;
-  const permissions = new Permissions({
-    native: nativePermissions({
-      os,
-      helper: inputHelper,
-      preferences: deps.systemPreferences,
-      capture: deps.capture,
-      openExternal: deps.openExternal,
-    }),
-    policy,
-    appName,
-    development: !app.isPackaged,
-    canRelaunch: app.isPackaged || deps.env.ORVANTH_DEV_RELAUNCH === '1',
-    changed: deps.permissionsChanged,
-  });
-  const own = ownBundleIds(os, app.getPath('exe'));
   const native = makeNativeFacade({
     os,
     helper: inputHelper,
@@ -144,23 +147,6 @@ export function wireComputer(deps: ComputerWiringDeps) {
   const consentPath = deps.data(COMPUTER_CONSENT_FILE);
   const consent = new Consent(jsonStore<ConsentFile>(consentPath), {
     discard: () => rmSync(consentPath, { force: true }),
-  });
-  const hud = new Hud({
-    os,
-    windows: deps.windows,
-    screen: deps.screen,
-    hint: ESC_HINT,
-    onStop: () => control.stop('user'),
-    onReply: deps.answerFromBar,
-    log,
-  });
-  const keeper = new WindowKeeper({
-    window: deps.mainWindow,
-    showDock: () => void app.dock?.show().catch(() => {}),
-    unhideApp: () => {
-      if (os === 'darwin') app.unhide();
-    },
-    appActive: () => deps.windows.anyFocused(),
   });
   const activation: ComputerActivation = new ComputerActivation({
     shortcuts: deps.shortcuts,
@@ -197,6 +183,20 @@ export function wireComputer(deps: ComputerWiringDeps) {
       if (permissions.surface()) deps.permissionsSurfaced();
     },
     log,
+  });
+  const permissions = new Permissions({
+    native: nativePermissions({
+      os,
+      helper: inputHelper,
+      preferences: deps.systemPreferences,
+      capture: deps.capture,
+      openExternal: deps.openExternal,
+    }),
+    policy,
+    appName,
+    development: !app.isPackaged,
+    canRelaunch: app.isPackaged || deps.env.ORVANTH_DEV_RELAUNCH === '1',
+    changed: deps.permissionsChanged,
   });
   inputHelper.setEscapeHandler(() => control.stop('user'));
   inputHelper.setEscapeStateHandler((holds) => activation.setEscapeStops(holds));

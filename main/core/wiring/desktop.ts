@@ -19,7 +19,6 @@ import { DEFAULT_QUICK_PROMPT_SHORTCUT } from '../shortcut';
 
 export interface DesktopWiringDeps {
   shell: DesktopShell;
-  env: NodeJS.ProcessEnv;
   /** What the tray's and menus' items do. */
   actions: PresenceActions;
   /** Opening at login, as this platform keeps it. */
@@ -38,10 +37,28 @@ export function currentTrayFiles(shell: DesktopShell): TrayIconFiles {
   return { plain: join(folder, files.plain), attention: join(folder, files.attention) };
 }
 
-/** The tray presence, the system notifications and the connect companion's client. */
+/** The connect companion's client, for the page's set-up of AI tools. */
+export function wireConnectCli(shell: DesktopShell, env: NodeJS.ProcessEnv): ConnectCli {
+  const { app, os } = shell;
+  const companion = connectBinaryPath(
+    app.isPackaged,
+    resourcesDir(app),
+    join(app.getAppPath(), '.dev'),
+    connectBinaryName(os, STAGING_BUILD),
+  );
+  return new ConnectCli({
+    // Installed or removed while the application runs: looked up on every use.
+    path: () => (existsSync(companion) ? companion : null),
+    run: programRunner.run,
+    spawn: programRunner.spawn,
+    env,
+  });
+}
+
+/** The tray presence and the system notifications. */
 export function wireDesktop(deps: DesktopWiringDeps) {
   const { shell } = deps;
-  const { notifications, app, os } = shell;
+  const { notifications, os } = shell;
   const presence = new Presence({
     os,
     tray: shell.tray,
@@ -69,18 +86,5 @@ export function wireDesktop(deps: DesktopWiringDeps) {
     canReply: os === 'darwin',
     removeGroup: (groupId) => notifications.removeGroup(groupId),
   });
-  const companion = connectBinaryPath(
-    app.isPackaged,
-    resourcesDir(app),
-    join(app.getAppPath(), '.dev'),
-    connectBinaryName(os, STAGING_BUILD),
-  );
-  const connectCli = new ConnectCli({
-    // Installed or removed while the application runs: looked up on every use.
-    path: () => (existsSync(companion) ? companion : null),
-    run: programRunner.run,
-    spawn: programRunner.spawn,
-    env: deps.env,
-  });
-  return { presence, notifier, connectCli };
+  return { presence, notifier };
 }

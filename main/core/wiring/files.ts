@@ -1,39 +1,26 @@
-import { jsonStore } from '../../base/json-store';
 import { fileToolsOver } from '../../files/file-tools';
 import { confirmWriteAccess, FolderGrants, pickFolderToTrust } from '../../files/folder-grants';
 import { LocalFiles } from '../../files/local-files';
 import { type FilePolicy, pathRules } from '../../files/path-rules';
-import { TrustedFolders } from '../../files/trusted-folders';
+import type { TrustedFolders } from '../../files/trusted-folders';
 import type { DialogPort, ParentWindow } from '../../platform/dialogs';
 import type { OpenPort } from '../../platform/open';
 import type { Os } from '../../platform/os';
 import { showMessageBox, showOpenDialog } from '../dialog-helpers';
 
-export interface FilesWiringDeps {
+export interface GrantsWiringDeps {
   homeDir: string;
   os: Os;
   dialogs: DialogPort;
-  /** Where the file browser hands paths to the system: to open, to show, to the trash. */
-  open: OpenPort;
-  /** The effective policy of the moment; null while none is known. */
-  policy(): FilePolicy | null;
+  folders: TrustedFolders;
   /** The main window, which the folder picker and the write question are modal to. */
   parent(): ParentWindow | null;
-  /** A path inside the per-user data folder. */
-  data(name: string): string;
-  log(line: string): void;
 }
 
-/** The trusted folders, the page's grants of them and its file browser, and the file tools that run in them. */
-export function wireFiles(deps: FilesWiringDeps) {
-  const { homeDir, os, dialogs, log } = deps;
-  const folders = new TrustedFolders({
-    store: jsonStore(deps.data('trusted-folders.json')),
-    homeDir,
-    os,
-    log,
-  });
-  const grants = new FolderGrants({
+/** The page's way of trusting folders: picked by the user in this run, write access confirmed. */
+export function wireFolderGrants(deps: GrantsWiringDeps): FolderGrants {
+  const { homeDir, os, dialogs, folders } = deps;
+  return new FolderGrants({
     folders,
     pick: () => pickFolderToTrust((options) => showOpenDialog(dialogs, deps.parent(), options)),
     confirmWrite: (resolved) =>
@@ -42,7 +29,20 @@ export function wireFiles(deps: FilesWiringDeps) {
         pathRules(os).tildeOf(resolved, homeDir),
       ),
   });
-  const { open } = deps;
+}
+
+export interface FilesWiringDeps {
+  os: Os;
+  folders: TrustedFolders;
+  /** Where the file browser hands paths to the system: to open, to show, to the trash. */
+  open: OpenPort;
+  /** The effective policy of the moment; null while none is known. */
+  policy(): FilePolicy | null;
+}
+
+/** The page's file browser over the trusted folders, and the file tools that run in them. */
+export function wireFiles(deps: FilesWiringDeps) {
+  const { os, folders, open } = deps;
   const browser = new LocalFiles({
     os,
     folders,
@@ -51,5 +51,5 @@ export function wireFiles(deps: FilesWiringDeps) {
     open: (path) => open.openPath(path),
     show: (path) => open.showItemInFolder(path),
   });
-  return { folders, grants, browser, tools: fileToolsOver(folders) };
+  return { browser, tools: fileToolsOver(folders) };
 }

@@ -12,29 +12,15 @@ export interface MovesWiringDeps {
   data(name: string): string;
   /** The effective policy of the moment. */
   policy(): DesktopPolicy | null;
-  offReason(key: string, what: string): string;
-  transferBase(address: string, word: 'upload' | 'download'): string;
-  deviceId(): string;
-  /** Tells the page how an upload stands. */
-  push(progress: MoveProgress): void;
   /** The shell's own fetch, which downloads the cloud copies. */
   fetch: HttpFetch;
   log(line: string): void;
 }
 
-/** Moving folders to the cloud and back, with the records of what was moved. */
+/** The records of the folders moved to the cloud, and moving them back. */
 export function wireMoves(deps: MovesWiringDeps) {
   const { folders, policy } = deps;
   const moved = new MovedFolders(jsonStore(deps.data('moved-folders.json')));
-  const cloud = new CloudMoves({
-    check: folders,
-    policy,
-    offReason: deps.offReason,
-    transferBase: deps.transferBase,
-    deviceId: deps.deviceId,
-    record: (...record) => moved.record(...record),
-    push: deps.push,
-  });
   const back = new MoveBack({
     staging: deps.data('move-back'),
     moved,
@@ -43,5 +29,31 @@ export function wireMoves(deps: MovesWiringDeps) {
     fetch: deps.fetch,
     log: deps.log,
   });
-  return { moved, cloud, back };
+  return { moved, back };
+}
+
+export interface UploadsWiringDeps {
+  folders: TrustedFolders;
+  moved: MovedFolders;
+  /** The effective policy of the moment. */
+  policy(): DesktopPolicy | null;
+  offReason(key: string, what: string): string;
+  transferBase(address: string, word: 'upload' | 'download'): string;
+  deviceId(): string;
+  /** Tells the page how an upload stands. */
+  push(progress: MoveProgress): void;
+}
+
+/** Moving folders to the cloud: the running uploads, each recorded once it is done. */
+export function wireUploads(deps: UploadsWiringDeps): CloudMoves {
+  const { moved } = deps;
+  return new CloudMoves({
+    check: deps.folders,
+    policy: deps.policy,
+    offReason: deps.offReason,
+    transferBase: deps.transferBase,
+    deviceId: deps.deviceId,
+    record: (...record) => moved.record(...record),
+    push: deps.push,
+  });
 }

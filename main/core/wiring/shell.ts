@@ -33,21 +33,23 @@ export interface ShellWiringDeps {
 }
 
 /**
- * The shell status and the shell tools, over the one bubblewrap finder of the app, whose probe the
- * status and the runner share, and the one Windows box, whose grants follow the folders and policy.
+ * The shell tools, over the one bubblewrap finder of the app, whose probe the shell status and the
+ * runner share, and the one Windows box, whose grants follow the folders and policy.
  */
 export function wireShell(deps: ShellWiringDeps) {
   const { os, app, homeDir } = deps;
   const bubblewrap = deps.bubblewrap ?? new Bubblewrap();
   const box = deps.box ?? new ShellBox({ home: homeDir, log: deps.log });
-  if (os === 'win32' && deps.box === undefined) {
-    box.setBoxPath(boxPath(app.isPackaged, resourcesDir(app), join(app.getAppPath(), '.dev')));
-  }
+  /** Finds this install's box program; only on Windows, and only for the box of this install. */
+  const locateBox = () => {
+    if (os === 'win32' && deps.box === undefined) {
+      box.setBoxPath(boxPath(app.isPackaged, resourcesDir(app), join(app.getAppPath(), '.dev')));
+    }
+  };
   const sandboxes = platformSandboxes(os, bubblewrap, {
     windowsShellProblem: () => windowsShellProblem(box.find(), WINDOWS_SHELL_ON, DISPLAY_NAME),
     windowsShellReady: () => WINDOWS_SHELL_ON,
   });
-  const status = new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
   const runner = new ShellRunner({
     os,
     env: deps.env,
@@ -73,5 +75,7 @@ export function wireShell(deps: ShellWiringDeps) {
       return policyAllows(policy, 'bash', os) ? folders(policy) : [];
     });
   };
-  return { status, tools, syncGrants };
+  /** Whether commands can run here, cached from the sandboxes' last check. */
+  const status = () => new ShellStatusCache(() => shellStatus(sandboxes), sandboxes.sandboxAvailable());
+  return { tools, syncGrants, status, locateBox };
 }

@@ -13,6 +13,7 @@ import type { EndReason, MacPermissions } from '../../tunnel/frames';
 import { NetworkWatcher } from '../../tunnel/network-watcher';
 import { openTool } from '../../tunnel/open-tool';
 import type { OpenerDeps } from '../../tunnel/opener-deps';
+import type { DesktopPolicy } from '../../tunnel/policy';
 import {
   type ConsentDecider,
   type FileTools,
@@ -30,11 +31,48 @@ import { addressHost, tunnelBase } from '../server-address';
 import type { SettingsHelpers } from '../settings-helpers';
 import type { Step } from '../start-steps';
 
+export interface ToolServerWiringDeps {
+  os: Os;
+  homeDir: string;
+  folders: TrustedFolders;
+  /** The effective policy as it stands now. */
+  policy(): DesktopPolicy | null;
+  files: FileTools;
+  shellTools: ShellTools;
+  consent: ConsentDecider;
+  computer: ComputerControl;
+  /** The file browser's checks and move of `trash_file`. */
+  trash: TrashTools;
+  /** Where the open tool hands files and pages to the system. */
+  open: OpenPort;
+  env: NodeJS.ProcessEnv;
+  /** Where the browser tools go. */
+  browser: BrowserControl;
+  log(line: string): void;
+}
+
+/** The tool server, which runs every call from the tunnel, and the open tool's hands. */
+export function wireToolServer(deps: ToolServerWiringDeps): ToolServer {
+  return new ToolServer({
+    os: deps.os,
+    homeDir: deps.homeDir,
+    policy: deps.policy,
+    files: deps.files,
+    shell: deps.shellTools,
+    consent: deps.consent,
+    computer: deps.computer,
+    trash: deps.trash,
+    open: openTool({ folders: deps.folders, opener: opener(deps) }),
+    browser: deps.browser,
+  });
+}
+
 export interface TunnelWiringDeps {
   os: Os;
   app: AppPort;
   homeDir: string;
   socket: SocketFactory;
+  toolServer: ToolServer;
   /** The backend the tunnel connects to (the organization's controller when set), or null while none is known. */
   backend(): string | null;
   /** The organization's own controller base, or null. */
@@ -46,13 +84,10 @@ export interface TunnelWiringDeps {
   device: Device;
   computerName: ComputerNameLookup;
   folders: TrustedFolders;
-  files: FileTools;
-  shellTools: ShellTools;
   /** Whether shell commands can run here, as last found. */
   shellAvailable(): boolean;
   /** The accessibility reader exists on this computer. */
   accessibilityReader(): boolean;
-  consent: ConsentDecider;
   computer: ComputerControl;
   /** The permission sheet: read for the permissions frame, refreshed and checked as the tunnel changes. */
   permissions: {
@@ -62,11 +97,6 @@ export interface TunnelWiringDeps {
   };
   /** Asks an agent's checked trust request and replies once with the decision. */
   askTrust(request: TrustRequest, reply: (requestId: string, decision: TrustDecision) => void): void;
-  /** The file browser's checks and move of `trash_file`. */
-  trash: TrashTools;
-  /** Where the open tool hands files and pages to the system. */
-  open: OpenPort;
-  env: NodeJS.ProcessEnv;
   /** Where the browser tools go. */
   browser: BrowserControl;
   /** The built-in browser's window exists. */
@@ -102,21 +132,12 @@ export function framePermissions(sheet: PermissionSheet): MacPermissions | null 
   return { screen_recording: usable('screen'), accessibility: usable('accessibility') };
 }
 
-/** The tool server, the tunnel client that brings it its calls, and the network watcher that keeps it in step. */
+/**
+ * The tunnel client that brings the tool server its calls, the network watcher that keeps it in
+ * step, and the listener that tells the page, the tray and the server of every change of the folders.
+ */
 export function wireTunnel(deps: TunnelWiringDeps) {
-  const { os, app, folders, policyReader, computer, send, log } = deps;
-  const toolServer = new ToolServer({
-    os,
-    homeDir: deps.homeDir,
-    policy: () => policyReader.currentPolicy(),
-    files: deps.files,
-    shell: deps.shellTools,
-    consent: deps.consent,
-    computer,
-    trash: deps.trash,
-    open: openTool({ folders, opener: opener(deps) }),
-    browser: deps.browser,
-  });
+  const { os, app, folders, policyReader, computer, toolServer, send, log } = deps;
   const client: TunnelClient = new TunnelClient({
     os,
     socket: deps.socket,
@@ -202,11 +223,11 @@ export function wireTunnel(deps: TunnelWiringDeps) {
     // Ends every remaining call as a lost connection.
     { name: 'tunnel', run: () => client.stop('signed_out') },
   ];
-  return { toolServer, client, network, stopSteps };
+  return { client, network, stopSteps };
 }
 
 /** The open tool's hands: the shell's default handlers, and programs run directly, never through a shell. */
-function opener(deps: TunnelWiringDeps): OpenerDeps {
+function opener(deps: ToolServerWiringDeps): OpenerDeps {
   const { open } = deps;
   return {
     os: deps.os,

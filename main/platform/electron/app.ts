@@ -23,7 +23,7 @@ export function electronApp(): AppPort {
       appendSwitch: (name, value) =>
         value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value),
     },
-    dock: dock ? { show: () => dock.show() } : null,
+    dock: dock ? { show: () => dock.show(), setIcon: (path) => dock.setIcon(path) } : null,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
@@ -41,6 +41,8 @@ export function electronApp(): AppPort {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    windowsStore: process.windowsStore === true,
   };
 }
 
