@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Bubblewrap } from '../main/shell/bubblewrap';
 import { bwrapEnv } from '../main/shell/bwrap-args';
+import { SETTLED_MS } from '../main/shell/guard-files';
 import { shellCommand } from '../main/shell/launch-plan';
 import { ShellRunner } from '../main/shell/shell-runner';
 import type { SandboxSpec } from '../main/shell/types';
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
     mkdirSync(project);
     manyFolders(project);
     giveAway(base);
+    // A project's folders are seldom all changed in the last moments: the guard reads again any
+    // folder changed too recently for its times to tell a later change, and handing the tree to the
+    // unprivileged user has just changed every one of them.
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
     const bubblewrap = new Bubblewrap();
     const runner = new ShellRunner({
       os: 'linux',

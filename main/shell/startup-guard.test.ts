@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/kit/temp-dir';
+import { SETTLED_MS } from './guard-files';
 import { codeRunningEntries, gitHooksDirs, snapshot, sweep } from './startup-guard';
 import type { ShellFolder } from './types';
 
@@ -105,6 +106,26 @@ describe('sweep', () => {
     expect(readFileSync(linked, 'utf8')).toBe(before);
     expect(readFileSync(user, 'utf8')).toContain('name = me');
     expect(existsSync(fresh)).toBe(false);
+  });
+});
+
+describe('searches that reuse what an earlier one read', () => {
+  it('guards a repository the user made between two commands in a tree read before', async () => {
+    const root = tempDir();
+    // Enough folders for their statuses to be read in bulk, old enough for their listings to be kept.
+    for (let i = 0; i < 100; i++) dir(join(root, 'src', `m${i % 10}`, `d${i}`));
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+    const first = await snapshot([], [rw(root)]);
+    expect(await sweep(first, [rw(root)])).toEqual([]);
+
+    const hooks = dir(join(root, 'src/m3/d3/.git/hooks'));
+    writeFileSync(join(hooks, 'pre-commit'), 'user hook');
+    const second = await snapshot([], [rw(root)]);
+    expect([...second.hooks.keys()]).toEqual([hooks]);
+    expect([...second.hooks.get(hooks)!.names]).toEqual(['pre-commit']);
+    writeFileSync(join(hooks, 'post-checkout'), 'planted');
+    expect(await sweep(second, [rw(root)])).toEqual([join(hooks, 'post-checkout')]);
+    expect(readFileSync(join(hooks, 'pre-commit'), 'utf8')).toBe('user hook');
   });
 });
 

@@ -104,22 +104,26 @@ export async function snapshot(
   now: number = Date.now(),
   home: string | null = null,
 ): Promise<GuardSnapshot> {
-  const control = await search(folders, null, home);
+  // The three readings touch different places and none waits for another.
+  const [control, missing, startupFiles] = await Promise.all([
+    search(folders, null, home),
+    missingStartup(startupPaths, folders),
+    linkedStartupFiles(startupPaths),
+  ]);
   const hooks = new Map<string, HooksEntry>();
   for (const dir of await watchedHooks(control, folders)) {
-    const names = await readdir(dir).catch(() => null);
-    const stat = await lstatOrNull(dir);
+    const [names, stat] = await Promise.all([readdir(dir).catch(() => null), lstatOrNull(dir)]);
     if (names !== null && stat !== null) hooks.set(dir, { names: new Set(names), ino: stat.ino });
   }
   return {
-    missing: await missingStartup(startupPaths, folders),
+    missing,
     hooks,
     configs: control.configs,
     pointers: control.pointers,
     gitDirs: control.gitDirs,
     walked: control.walked,
     reached: control.reached,
-    startupFiles: await linkedStartupFiles(startupPaths),
+    startupFiles,
     cut: control.cut,
     home,
     at: now,

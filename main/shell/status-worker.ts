@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -8,7 +9,8 @@ import { Worker } from 'node:worker_threads';
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
+parentPort.on('message', ({ id, joined }) => {
+  const paths = joined.split('\\0');
   const out = new Float64Array(paths.length * 4).fill(NaN);
   for (let i = 0; i < paths.length; i++) {
     try {
@@ -34,8 +36,12 @@ export interface BulkStatus {
   folders(paths: readonly string[]): Promise<(FolderStatus | null)[] | null>;
 }
 
-/** Threads the statuses are shared out to: the system reads several folders' statuses at once. */
-const THREADS = 2;
+/**
+ * Threads the statuses are shared out to: the system reads several folders' statuses at once, and
+ * a status read costs a few microseconds, so thousands of them take milliseconds on one thread.
+ * Half the processors, and no more than eight: past that the messages cost more than they save.
+ */
+const THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 /** The threads are started on first use and kept; they hold the process open only while they work. */
 export class StatusWorker implements BulkStatus {
@@ -72,7 +78,9 @@ export class StatusWorker implements BulkStatus {
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       worker.ref();
-      worker.postMessage({ id, paths });
+      // One text clones at once where thousands of small ones are cloned one by one; no path holds
+      // a zero character.
+      worker.postMessage({ id, joined: paths.join('\0') });
     });
   }
 
