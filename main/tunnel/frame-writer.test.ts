@@ -68,8 +68,15 @@ describe('frames written for the wire', () => {
     const third = writer.write(frame) as Buffer;
     expect(third.buffer).toBe(first.buffer);
     expect(bytesOf(third)).toBe(asBefore(frame));
+    const small = writer.write(result(Utf8Text.fromText('small'))) as Buffer;
     writer.sent(third);
+    writer.sent(small);
     const larger = result(Utf8Text.fromText('x'.repeat(20_000)));
-    expect(bytesOf(writer.write(larger))).toBe(asBefore(larger));
+    const fourth = writer.write(larger) as Buffer;
+    expect(fourth.buffer).not.toBe(first.buffer);
+    expect(bytesOf(fourth)).toBe(asBefore(larger));
+    writer.sent(fourth);
+    writer.sent(small);
+    expect((writer.write(frame) as Buffer).buffer).toBe(fourth.buffer);
   });
 });

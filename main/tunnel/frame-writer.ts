@@ -24,8 +24,10 @@ export class FrameWriter {
     return withJsonString(before, text, tail === '}' ? tail : `,${tail}`, spare);
   }
 
-  /** The socket is done with a frame this writer wrote: its memory may take the next. */
+  /** The socket is done with a frame this writer wrote: its memory may take the next, the larger kept. */
   sent(data: string | Buffer): void {
-    if (typeof data !== 'string') this.spare = data.buffer as ArrayBuffer;
+    if (typeof data === 'string') return;
+    const memory = data.buffer as ArrayBuffer;
+    if (this.spare === null || memory.byteLength > this.spare.byteLength) this.spare = memory;
   }
 }
