@@ -81,7 +81,7 @@ try {
     [() => tools.readFile('~/p/one-mb.txt', POLICY), () => leanRead(join(p, 'one-mb.txt'))],
     [() => tools.listDir('~/p/many', POLICY), () => leanListing(join(p, 'many'))],
   ] as const) {
-    if ((await tool()) !== (await lean()))
+    if (String(await tool()) !== (await lean()))
       throw new Error('the tool and its lean baseline answer differently');
   }
 

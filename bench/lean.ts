@@ -4,9 +4,9 @@ import { readdir } from 'node:fs/promises';
 const collator = new Intl.Collator();
 
 /**
- * The lean read the file tools are measured against: open, fstat, one read, close, and the same
- * decoding. The read goes through the thread pool as the tool's does, so a slow disk never stalls
- * the event loop; what the tool takes beyond it is what confinement costs.
+ * The lean read the file tools are measured against: open, fstat, one read, close, and a decoding
+ * the tool no longer makes (it hands valid bytes on as they are). The read goes through the thread
+ * pool as the tool's does, so a slow disk never stalls the event loop.
  */
 export async function leanRead(file: string): Promise<string> {
   const fd = openSync(file, 'r');

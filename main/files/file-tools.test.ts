@@ -176,9 +176,9 @@ describe('read_file', () => {
   it('reads text, replaces invalid bytes and cuts at a million characters', async () => {
     const { folders, p } = setup();
     writeFileSync(join(p, 'a.txt'), Buffer.from([0x68, 0x69, 0xff]));
-    expect(await readFile(folders, POLICY, '~/p/a.txt')).toBe('hi\ufffd');
+    expect(String(await readFile(folders, POLICY, '~/p/a.txt'))).toBe('hi\ufffd');
     writeFileSync(join(p, 'big.txt'), 'é'.repeat(1_200_000));
-    const text = await readFile(folders, POLICY, '~/p/big.txt');
+    const text = String(await readFile(folders, POLICY, '~/p/big.txt'));
     expect(text.length).toBe(1_000_000);
     writeFileSync(join(p, 'huge.bin'), Buffer.alloc(5_000_000));
     expect((await failure(readFile(folders, POLICY, '~/p/huge.bin'))).message).toBe(
@@ -189,7 +189,7 @@ describe('read_file', () => {
   it('never ends its cut with half of a character that takes two units', async () => {
     const { folders, p } = setup();
     writeFileSync(join(p, 'emoji.txt'), `${'a'.repeat(999_999)}\u{1F600}tail`);
-    expect(await readFile(folders, POLICY, '~/p/emoji.txt')).toBe('a'.repeat(999_999));
+    expect(String(await readFile(folders, POLICY, '~/p/emoji.txt'))).toBe('a'.repeat(999_999));
   });
 
   it('answers at once for a named pipe, a device or a folder in place of a file', async () => {
@@ -231,11 +231,11 @@ describe('read_file', () => {
       // look finds the link (left so), or the identity of what was read tells (swapped back).
       for (const before of [{}, { 2: back }] as Record<number, () => void>[]) {
         const answer = readFile(afterCheck(folders, { 1: toLink }, before), POLICY, '~/p/sub/notes');
-        if (walker === undefined) expect(await answer).toBe('mine');
+        if (walker === undefined) expect(String(await answer)).toBe('mine');
         else expect((await failure(answer)).code).toBe('not_trusted');
         if (lstatSync(join(p, 'sub')).isSymbolicLink()) back();
       }
-      expect(await readFile(folders, POLICY, '~/p/sub/notes')).toBe('mine');
+      expect(String(await readFile(folders, POLICY, '~/p/sub/notes'))).toBe('mine');
     },
   );
 });

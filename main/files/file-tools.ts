@@ -2,6 +2,7 @@ import { type Dirent, read } from 'node:fs';
 import path from 'node:path';
 import { LIMITS } from '../base/limits';
 import { cutText } from '../base/text-cut';
+import { Utf8Text } from '../base/utf8-text';
 import type { Os } from '../platform/os';
 import { readConfined } from './confined-read';
 import { safeRelative } from './file-names';
@@ -89,7 +90,7 @@ export async function readFile(
   folders: FolderCheck,
   policy: FilePolicy | null,
   asked: string,
-): Promise<string> {
+): Promise<Utf8Text> {
   const bytes = await readConfined(folders, asked, policy, 'file', async ({ fd, stat }) => {
     if (!stat.isFile()) throw new Error(`${asked} is not a file.`);
     const size = Number(stat.size);
@@ -107,12 +108,17 @@ export async function readFile(
     }
     return bytes.subarray(0, length);
   });
-  return decoded(bytes);
+  return asText(bytes);
 }
 
-/** UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. */
-function decoded(bytes: Buffer): string {
-  return cutText(bytes.toString('utf8'), LIMITS.max_output_chars);
+/**
+ * UTF-8 text, invalid bytes replaced, at most `max_output_chars` of it. Valid bytes are the text
+ * already, and are never decoded here.
+ */
+function asText(bytes: Buffer): Utf8Text {
+  const valid = Utf8Text.of(bytes);
+  if (valid) return valid.cut(LIMITS.max_output_chars);
+  return Utf8Text.fromText(cutText(bytes.toString('utf8'), LIMITS.max_output_chars));
 }
 
 /** `write_file`: saves, and says under which name when an existing file was kept. */

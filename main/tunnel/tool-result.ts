@@ -1,3 +1,5 @@
+import type { Utf8Text } from '../base/utf8-text';
+
 /** Why a call was refused; every success and every other failure carries null. */
 export type ToolResultCode =
   | 'outside_policy'
@@ -31,7 +33,8 @@ export interface ToolImage {
 /** The record every tool call ends in; tool code never fails past it. */
 export interface ToolResult {
   readonly ok: boolean;
-  readonly output: string | null;
+  /** A file's text travels as its bytes. */
+  readonly output: string | Utf8Text | null;
   readonly error: string | null;
   readonly code: ToolResultCode | null;
   /** Only computer and browser results carry a picture; computer results may carry null. */

@@ -11,6 +11,7 @@ import {
   type SetTimer,
   wallClock,
 } from '../base/timers';
+import type { Utf8Text } from '../base/utf8-text';
 import type { PathUse } from '../files/path-rules';
 import type { Os } from '../platform/os';
 import { APPLESCRIPT_NOTE, formatBash } from '../shell/notes';
@@ -58,7 +59,7 @@ export interface FileTools {
   /** The early write check of `write_file`, before the user is asked. */
   authorize(path: string, use: PathUse, policy: DesktopPolicy | null): Promise<unknown>;
   listDir(path: string, policy: DesktopPolicy | null): Promise<string>;
-  readFile(path: string, policy: DesktopPolicy | null): Promise<string>;
+  readFile(path: string, policy: DesktopPolicy | null): Promise<Utf8Text>;
   writeFile(path: string, content: string, overwrite: boolean, policy: DesktopPolicy | null): Promise<string>;
 }
 
@@ -554,7 +555,7 @@ export function str(args: Record<string, unknown>, key: string, max: number = LI
   return value;
 }
 
-function succeeded(frame: ToolCallFrame, output: string): ToolResultFrame {
+function succeeded(frame: ToolCallFrame, output: string | Utf8Text): ToolResultFrame {
   return toolResultFrame(frame.call_id, { ok: true, output, error: null, code: null });
 }
 

@@ -12,6 +12,7 @@ import type { Os } from '../platform/os';
 import { Backoff } from './backoff';
 import { deviceQuery, tunnelAddress } from './device-query';
 import { answerHello, type EngineKey, newNonce } from './engine-proof';
+import { FrameWriter } from './frame-writer';
 import {
   type EndReason,
   type FolderOnWire,
@@ -134,6 +135,7 @@ export class TunnelClient {
   private policy: DesktopPolicy | null = null;
   private callsStopped = false;
   private readonly trustAskedOn = new Map<string, Connection>();
+  private readonly frames = new FrameWriter();
   private lastReported = '';
 
   private readonly setTimer: SetTimer;
@@ -533,7 +535,8 @@ export class TunnelClient {
   private sendOn(conn: Connection, frame: OutgoingFrame): void {
     if (conn !== this.connection || conn.socket.readyState !== OPEN) return;
     try {
-      conn.socket.send(JSON.stringify(frame));
+      const data = this.frames.write(frame);
+      conn.socket.send(data, () => this.frames.sent(data));
     } catch (error) {
       this.log(`tunnel error: ${messageOf(error)}`);
     }

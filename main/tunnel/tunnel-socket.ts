@@ -16,7 +16,8 @@ export interface SocketEvents {
 
 export interface TunnelSocket {
   readonly readyState: number;
-  send(text: string): void;
+  /** One text message: a frame's JSON text, or its bytes; `sent` once the socket no longer needs them. */
+  send(text: string | Buffer, sent?: () => void): void;
   close(code: number, reason: string): void;
 }
 
@@ -43,7 +44,7 @@ export function wsSocketFactory(handshakeMs = HANDSHAKE_MS): SocketFactory {
       get readyState() {
         return ws.readyState;
       },
-      send: (text) => ws.send(text),
+      send: (text, sent) => ws.send(text, { binary: false }, sent),
       close: (code, reason) => {
         try {
           ws.close(code, reason);

@@ -101,6 +101,6 @@ it('a cancel reaches the running command, and the output says so', async () => {
   tools.cancel('b2');
   const { ok, output } = await result;
   expect(ok).toBe(true);
-  expect(output?.endsWith('[cancelled]\n[exit killed]')).toBe(true);
+  expect(String(output).endsWith('[cancelled]\n[exit killed]')).toBe(true);
   expect(existsSync(join(home, 'work', 'late.txt'))).toBe(false);
 });

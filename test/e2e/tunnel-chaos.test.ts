@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { Utf8Text } from '../../main/base/utf8-text';
 import type { CommandResult, ShellFolder } from '../../main/shell/types';
 import type { ToolCallFrame } from '../../main/tunnel/frames';
 import type { DesktopPolicy } from '../../main/tunnel/policy';
@@ -90,7 +91,7 @@ it('answers every call exactly once, and never on a stale socket, while the back
     files: {
       authorize: async () => {},
       listDir: (path) => later(random, `f ${path}`),
-      readFile: (path) => later(random, `text of ${path}`),
+      readFile: (path) => later(random, Utf8Text.fromText(`text of ${path}`)),
       writeFile: (path) => later(random, `saved ${path}`),
     },
     shell: {

@@ -13,6 +13,7 @@ import {
 import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { jsonStore } from '../../main/base/json-store';
+import type { Utf8Text } from '../../main/base/utf8-text';
 import type { Walker } from '../../main/files/disk-walk';
 import { fileToolsOver } from '../../main/files/file-tools';
 import type { FilePolicy } from '../../main/files/path-rules';
@@ -68,10 +69,10 @@ function contents(dir: string): Record<string, string> {
 }
 
 async function settle(
-  call: Promise<string>,
+  call: Promise<string | Utf8Text>,
 ): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
   try {
-    return { ok: true, text: await call };
+    return { ok: true, text: String(await call) };
   } catch (error) {
     return { ok: false, error: (error as Error).message };
   }
@@ -208,7 +209,7 @@ describe('other names of protected files, and links that stay inside', () => {
       ok: false,
       error: '~/p/key stays private on this computer, so it was left as it is.',
     });
-    expect(await tools.readFile('~/p/also-mine.txt', POLICY)).toBe('mine');
+    expect(String(await tools.readFile('~/p/also-mine.txt', POLICY))).toBe('mine');
   });
 
   it.each(WALKERS)(
@@ -219,7 +220,7 @@ describe('other names of protected files, and links that stay inside', () => {
       symlinkSync(join(p, 'sub'), join(p, 'absolute'));
       symlinkSync(join(p, 'sub'), join(home, 'elsewhere'));
       for (const via of ['~/p/relative', '~/p/absolute', '~/elsewhere']) {
-        expect(await tools.readFile(`${via}/notes.txt`, POLICY)).toBe('mine');
+        expect(String(await tools.readFile(`${via}/notes.txt`, POLICY))).toBe('mine');
         expect(await tools.listDir(via, POLICY)).toBe('f notes.txt');
       }
       expect(await tools.writeFile('~/p/relative/new/r.txt', 'r', false, POLICY)).toBe(
@@ -231,8 +232,8 @@ describe('other names of protected files, and links that stay inside', () => {
       writeFileSync(join(home, 'work/proj/f.txt'), 'project');
       symlinkSync(join(home, 'work/proj'), join(home, 'via'));
       folders.set('~/via', 'read_write');
-      expect(await tools.readFile('~/via/f.txt', POLICY)).toBe('project');
-      expect(await tools.readFile('~/work/proj/f.txt', POLICY)).toBe('project');
+      expect(String(await tools.readFile('~/via/f.txt', POLICY))).toBe('project');
+      expect(String(await tools.readFile('~/work/proj/f.txt', POLICY))).toBe('project');
       expect(await tools.listDir('~/via', POLICY)).toBe('f f.txt');
       await tools.writeFile('~/via/new.txt', 'new', false, POLICY);
       expect(readFileSync(join(home, 'work/proj/new.txt'), 'utf8')).toBe('new');

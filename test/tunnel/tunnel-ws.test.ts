@@ -1,6 +1,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Utf8Text } from '../../main/base/utf8-text';
 import type { ToolCallFrame } from '../../main/tunnel/frames';
 import type { ToolResultFrame } from '../../main/tunnel/tool-result';
 import { ToolServer } from '../../main/tunnel/tool-server';
@@ -239,7 +240,7 @@ describe('frames nested too deep', () => {
       files: {
         authorize: async () => {},
         listDir: async (path) => `f ${path}`,
-        readFile: async () => '',
+        readFile: async () => Utf8Text.fromText(''),
         writeFile: async () => '',
       },
       shell: NO_SHELL,
