@@ -169,7 +169,6 @@ class Search {
    */
   async follow(walk: KeptWalk): Promise<GitControl | null> {
     this.listings = await this.input.listings.session(this.writable, false);
-    for (const [dir, ino] of walk.folders) this.walked.set(dir, ino);
     let spent = 0;
     for (const step of walk.steps) {
       if (!this.spendOnWalk(step.after - spent)) return null;
@@ -182,7 +181,9 @@ class Search {
     }
     if (!this.spendOnWalk(walk.reads - spent)) return null;
     for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null, false);
-    return this.result(walk);
+    // The walk's folders are shared as they are, unless the git entries led to others.
+    const walked = this.walked.size === 0 ? walk.folders : new Map([...walk.folders, ...this.walked]);
+    return this.result(walk, walked);
   }
 
   /**
@@ -196,14 +197,14 @@ class Search {
     return true;
   }
 
-  private result(walk: KeptWalk | null): GitControl {
+  private result(walk: KeptWalk | null, walked: ReadonlyMap<string, number> = this.walked): GitControl {
     return {
       hooks: [...new Set(this.hooks)],
       hookLinks: [...new Set(this.hookLinks)],
       configs: this.configs,
       pointers: this.pointers,
       gitDirs: this.gitDirs,
-      walked: this.walked,
+      walked,
       reached: this.reached,
       exposed: this.exposed,
       cut: this.cut,

@@ -44,11 +44,12 @@ export interface LaunchPlan {
   notes(output: string): string[] | Promise<string[]>;
   /**
    * Set when the command waits, inside its sandbox, for `GATE_WORD` and a line break on descriptor
-   * `GATE_FD`, so that the sandbox is set up while the plan still reads the folders (the guard's
-   * snapshot). Settles once that reading has ended: with null when the sandbox started fits it, or
-   * with the plan to start in its place. Until then the command does not run.
+   * `GATE_FD`, so that the sandbox is set up while the plan reads the folders (the guard's
+   * snapshot). Called once the child has started; settles once that reading has ended: with null
+   * when the sandbox started fits it, or with the plan to start in its place. Until then the
+   * command does not run.
    */
-  readonly gate?: Promise<LaunchPlan | null>;
+  readonly gate?: () => Promise<LaunchPlan | null>;
 }
 
 /** A platform's way to run shell commands inside its sandbox. */

@@ -10,7 +10,7 @@ import {
   sweepNotes,
 } from './launch-plan';
 import { sandboxNote } from './notes';
-import { snapshot } from './startup-guard';
+import { type GuardSnapshot, snapshot } from './startup-guard';
 
 export const BWRAP_MISSING = 'bubblewrap is not installed, so the shell cannot be sandboxed.';
 
@@ -42,7 +42,14 @@ export class LinuxShell implements ShellPlatform {
   plan({ command, cwd, runSpec }: PlanRequest, bwrap: string): LaunchPlan {
     const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(runSpec.home);
-    const guard = snapshot(lists.startupPaths, runSpec.folders, Date.now(), runSpec.home);
+    // The smallest shell starts soonest once the sandbox is set up.
+    const gateShell = this.deps.exists('/bin/sh') ? '/bin/sh' : shell.file;
+    // Taken once the child has started: the threads reading the folders would slow the start.
+    let guard: Promise<GuardSnapshot> | null = null;
+    const taken = () => {
+      guard ??= snapshot(lists.startupPaths, runSpec.folders, Date.now(), runSpec.home);
+      return guard;
+    };
     const template = gitTemplate(runSpec.tmp);
     const pinned = pinnedCommand(command, [
       ['HOME', runSpec.home],
@@ -51,15 +58,15 @@ export class LinuxShell implements ShellPlatform {
     ]);
     const env = { ...bwrapEnv(this.deps.env, runSpec.home, runSpec.tmp), GIT_TEMPLATE_DIR: template };
     const notes = async (output: string) => [
-      ...(await sweepNotes({ guard: await guard, template }, runSpec)),
+      ...(await sweepNotes({ guard: await taken(), template }, runSpec)),
       ...(this.denied(output, runSpec.home) ? [sandboxNote(runSpec.folders)] : []),
     ];
-    const planFor = (hooks: readonly string[], gate: Promise<LaunchPlan | null>): LaunchPlan => ({
+    const planFor = (hooks: readonly string[], gate: () => Promise<LaunchPlan | null>): LaunchPlan => ({
       ...bwrapLine(
         shell.file,
         bwrap,
         bwrapArgs({ sandboxSpec: runSpec, cwd, hooks, lists }),
-        gatedCommand(shell.file, [shell.file, '-lc', pinned]),
+        gatedCommand(gateShell, [shell.file, '-lc', pinned]),
       ),
       env,
       groupSignals: true,
@@ -71,14 +78,11 @@ export class LinuxShell implements ShellPlatform {
     });
     const folders = runSpec.folders.map((f) => `${f.access} ${f.path}`).join('\0');
     const expected = this.lastHooks?.folders === folders ? this.lastHooks.hooks : [];
-    const gate = guard.then((snap) => {
-      const hooks = [...snap.hooks.keys()];
+    return planFor(expected, async () => {
+      const hooks = [...(await taken()).hooks.keys()];
       this.lastHooks = { folders, hooks };
-      return sameList(hooks, expected) ? null : planFor(hooks, Promise.resolve(null));
+      return sameList(hooks, expected) ? null : planFor(hooks, async () => null);
     });
-    // Nobody waits at the gate when the plan fails before the runner takes it.
-    gate.catch(() => {});
-    return planFor(expected, gate);
   }
 
   denied(output: string, home: string): boolean {

@@ -370,10 +370,10 @@ export class ShellRunner {
      * found. A stop while the command waits ends the waiting child like any other; a failed reading
      * ends it unopened.
      */
-    const pass = async (gate: Promise<LaunchPlan | null>) => {
+    const pass = async (gate: () => Promise<LaunchPlan | null>) => {
       let next: LaunchPlan | null;
       try {
-        next = await gate;
+        next = await gate();
       } catch (error) {
         gatherer.add(launch.errorPrefix + messageOf(error));
         signal('SIGKILL');

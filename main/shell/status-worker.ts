@@ -75,9 +75,10 @@ export interface BulkStatus {
 /**
  * Threads the statuses are shared out to: the system reads several folders' statuses at once, and
  * a status read costs a few microseconds, so thousands of them take milliseconds on one thread.
- * Half the processors, and no more than eight: past that the messages cost more than they save.
+ * Two thirds of the processors, and no more than ten: past that the threads wait on one another in
+ * the system more than they gain.
  */
-const THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const THREADS = Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
 
 /** The threads are started on first use and kept; they hold the process open only while they work. */
 export class StatusWorker implements BulkStatus {
