@@ -381,7 +381,7 @@ export class ShellRunner {
       }
       const waiting = child;
       if (stopping || finished || waiting === null) {
-        if (next?.fd3 != null) closeSync(next.fd3);
+        if (next !== null && next.fd3 !== null) closeSync(next.fd3);
         return;
       }
       if (next === null) {
