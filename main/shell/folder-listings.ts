@@ -9,20 +9,16 @@ export interface FolderEntry {
   readonly kind: 'dir' | 'link' | 'file' | 'other';
 }
 
-export interface Listing {
-  readonly ino: number;
-  readonly ctimeMs: number;
+/** A folder's entries, with the status they were read under. */
+export interface Listing extends FolderStatus {
   readonly entries: readonly FolderEntry[];
   /** True when the entries were kept from an earlier reading of the unchanged folder. */
   readonly reused: boolean;
-}
-
-interface Kept {
-  readonly dev: number;
-  readonly mtimeMs: number;
-  readonly readAt: number;
-  /** The listing as handed out again while the folder is unchanged. */
-  readonly listing: Listing;
+  /**
+   * True when the folder's last change was long enough before the reading for the entries to stand
+   * for the folder for as long as its status stays the same.
+   */
+  readonly settled: boolean;
 }
 
 /** Listings kept at most. */
@@ -51,16 +47,22 @@ function kindOf(entry: { isDirectory(): boolean; isSymbolicLink(): boolean; isFi
  * under its folders at once, in bulk, so that only the folders that changed are read one by one.
  */
 export class FolderListings {
-  private readonly kept = new Map<string, Kept>();
+  /** Each listing as it is handed out again while the folder is unchanged. */
+  private readonly kept = new Map<string, Listing>();
 
   constructor(
     private readonly bulk: BulkStatus | null = null,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Listings for one search of the given folders. */
-  async session(roots: readonly string[]): Promise<ListingSession> {
-    const known = [...this.kept.keys()].filter((path) => roots.some((root) => isUnder(path, root)));
+  /**
+   * Listings for one search of the given folders; one that reads only a few folders, without
+   * reading in bulk first what it will not need.
+   */
+  async session(roots: readonly string[], bulk = true): Promise<ListingSession> {
+    const known = bulk
+      ? [...this.kept.keys()].filter((path) => roots.some((root) => isUnder(path, root)))
+      : [];
     const readAt = this.now();
     const statuses = this.bulk === null || known.length < BULK_FROM ? null : await this.bulk.folders(known);
     const read = new Map<string, FolderStatus | null>();
@@ -91,8 +93,10 @@ export class FolderListings {
     // A folder swapped while it is read leaves another identity or change time at the path, so a
     // listing kept from the swap is never reused.
     const { dev, ino, ctimeMs, mtimeMs } = stat;
-    this.keep(path, { dev, mtimeMs, readAt, listing: { ino, ctimeMs, entries, reused: true } });
-    return { ino, ctimeMs, entries, reused: false };
+    const settled = ctimeMs < readAt - SETTLED_MS;
+    const listing = { dev, ino, ctimeMs, mtimeMs, entries, settled };
+    this.keep(path, { ...listing, reused: true });
+    return { ...listing, reused: false };
   }
 
   /** The kept listing of a folder with this status, when the folder has not changed since. */
@@ -101,14 +105,14 @@ export class FolderListings {
     if (
       hit === undefined ||
       hit.dev !== stat.dev ||
-      hit.listing.ino !== stat.ino ||
-      hit.listing.ctimeMs !== stat.ctimeMs ||
+      hit.ino !== stat.ino ||
+      hit.ctimeMs !== stat.ctimeMs ||
       hit.mtimeMs !== stat.mtimeMs ||
-      hit.listing.ctimeMs >= hit.readAt - SETTLED_MS
+      !hit.settled
     ) {
       return undefined;
     }
-    return hit.listing;
+    return hit;
   }
 
   /** Keeps, below the search's folders, only what that search read: what it left is gone or out of reach. */
@@ -118,9 +122,9 @@ export class FolderListings {
     }
   }
 
-  private keep(path: string, kept: Kept): void {
+  private keep(path: string, listing: Listing): void {
     this.kept.delete(path);
-    this.kept.set(path, kept);
+    this.kept.set(path, listing);
     // The oldest reading goes first; a search keeps only what it read in any case.
     if (this.kept.size > MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
   }

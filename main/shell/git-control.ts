@@ -16,6 +16,7 @@ import {
   realPathOf,
   realPlaceOf,
 } from './guard-files';
+import { type KeptWalk, type KeptWalks, WalkRecord } from './kept-walks';
 import { isUnder } from './sandbox-paths';
 import type { ShellFolder } from './types';
 
@@ -68,6 +69,8 @@ export interface GitControl {
   readonly exposed: ReadonlySet<string>;
   /** True when the folder budget ran out with folders left unread. */
   readonly cut: boolean;
+  /** The kept walk this search's walk went as, if any. */
+  readonly walk: KeptWalk | null;
 }
 
 /** What the search after a command knows of the one before it. */
@@ -75,6 +78,7 @@ export interface Earlier {
   readonly walked: ReadonlyMap<string, number>;
   readonly reached: ReadonlySet<string>;
   readonly at: number;
+  readonly walk: KeptWalk | null;
 }
 
 export interface SearchInput {
@@ -84,6 +88,7 @@ export interface SearchInput {
   /** For "~/" in include paths; null leaves them out. */
   readonly home: string | null;
   readonly listings: FolderListings;
+  readonly walks: KeptWalks;
 }
 
 /**
@@ -95,9 +100,20 @@ export interface SearchInput {
  * host git reaches from a guarded one (its index's gitlinks, its ".gitmodules") are guarded
  * wherever they lie.
  */
-export function findGitControl(input: SearchInput): Promise<GitControl> {
+export async function findGitControl(input: SearchInput): Promise<GitControl> {
+  const writable = writableRoots(input.folders);
+  const walk = await input.walks.unchanged(writable);
+  // After the command, the kept walk stands in only for the one the search before went as: what
+  // the command made since is new to that search alone.
+  if (walk !== null && (input.earlier === null || input.earlier.walk === walk)) {
+    const followed = await new Search(input).follow(walk);
+    if (followed !== null) return followed;
+  }
   return new Search(input).run();
 }
+
+const writableRoots = (folders: readonly ShellFolder[]) =>
+  folders.filter((f) => f.access === 'read_write').map((f) => f.path);
 
 /** A folder to walk, or a git entry met in one, in the order the walk comes to them. */
 type WalkTask =
@@ -125,10 +141,11 @@ class Search {
   private readonly visited = new Map<string, string | null>();
   private readonly reached = new Set<string>();
   private readonly exposed = new Set<string>();
+  private readonly record = new WalkRecord();
   private steps = 0;
 
   constructor(private readonly input: SearchInput) {
-    this.writable = input.folders.filter((f) => f.access === 'read_write').map((f) => f.path);
+    this.writable = writableRoots(input.folders);
     // After the command, what the search before read is read again for free; the rest of the
     // budget goes to older folders it did not reach.
     this.budget = MAX_DIRS - (input.earlier?.walked.size ?? 0);
@@ -140,16 +157,58 @@ class Search {
     for (const root of this.writable) await this.walk(root);
     for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null, false);
     this.listings.finish();
+    return this.result(this.input.walks.keep(this.writable, this.record));
+  }
+
+  /**
+   * The search again after a kept walk whose folders are all unchanged: they hold what they held,
+   * so a walk now would read the same folders and come to the same git entries. What those entries
+   * lead to (config, pointer, index and hooks files, whose changes a folder's times do not show) is
+   * read again as in any search. Null when a walk now would run out of budget elsewhere than the
+   * kept one did, because what the git entries lead to now takes another share of it.
+   */
+  async follow(walk: KeptWalk): Promise<GitControl | null> {
+    this.listings = await this.input.listings.session(this.writable, false);
+    let spent = 0;
+    for (const step of walk.steps) {
+      if (!this.spendOnWalk(step.after - spent)) return null;
+      spent = step.after;
+      if (step.what === 'unread') {
+        if (this.budget > 0 || this.input.earlier?.walked.has(step.dir)) return null;
+        this.cut = true;
+      } else if (step.what === 'git folder') await this.visitGit(step.dir, null, false);
+      else await this.gitEntry(step.what, step.dir, false);
+    }
+    if (!this.spendOnWalk(walk.reads - spent)) return null;
+    for (const root of this.writable) if (root.endsWith('.git')) await this.visitGit(root, null, false);
+    // The walk's folders are shared as they are, unless the git entries led to others.
+    const walked = this.walked.size === 0 ? walk.folders : new Map([...walk.folders, ...this.walked]);
+    return this.result(walk, walked);
+  }
+
+  /**
+   * Spends the budget a walk spends on reading this many folders; false when it would run out. After
+   * the command the kept walk's folders were all read before, and come free.
+   */
+  private spendOnWalk(folders: number): boolean {
+    if (this.input.earlier !== null) return true;
+    if (folders > this.budget) return false;
+    this.budget -= folders;
+    return true;
+  }
+
+  private result(walk: KeptWalk | null, walked: ReadonlyMap<string, number> = this.walked): GitControl {
     return {
       hooks: [...new Set(this.hooks)],
       hookLinks: [...new Set(this.hookLinks)],
       configs: this.configs,
       pointers: this.pointers,
       gitDirs: this.gitDirs,
-      walked: this.walked,
+      walked,
       reached: this.reached,
       exposed: this.exposed,
       cut: this.cut,
+      walk,
     };
   }
 
@@ -209,18 +268,30 @@ class Search {
     while (stack.length > 0) {
       const task = stack.pop()!;
       if ('entry' in task) {
+        this.record.step(task.dir, task.entry);
         await this.gitEntry(task.entry, task.dir, task.inNew);
         continue;
       }
       const { dir, depth, parentNew, parentChanged } = task;
-      if (depth > MAX_DEPTH || !this.mayRead(dir, parentNew, parentChanged)) continue;
+      if (depth > MAX_DEPTH) continue;
+      if (!this.mayRead(dir, parentNew, parentChanged)) {
+        this.record.step(dir, 'unread');
+        continue;
+      }
       let listing = this.listings.at(dir);
       if (listing === undefined) listing = await this.ahead.get(dir);
       else if (this.stepWithoutWaiting()) await turn();
       const admitted = this.admit(dir, listing, parentNew);
-      if (admitted === null || listing === null) continue;
+      if (admitted === null || listing === null) {
+        this.record.keepable = false;
+        continue;
+      }
+      this.record.folder(dir, listing, listing.settled);
       // Git run inside such a folder takes it for a bare repository, whatever its name.
-      if (looksLikeGitDir(listing.entries)) await this.visitGit(dir, null, admitted.isNew);
+      if (looksLikeGitDir(listing.entries)) {
+        this.record.step(dir, 'git folder');
+        await this.visitGit(dir, null, admitted.isNew);
+      }
       const changed = !listing.reused;
       const later: WalkTask[] = [];
       const unread: string[] = [];

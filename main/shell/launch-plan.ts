@@ -21,6 +21,10 @@ export interface ReapMarker {
   readonly path: string;
 }
 
+/** The child's descriptor on which a gated command waits for `GATE_WORD`. */
+export const GATE_FD = 4;
+export const GATE_WORD = 'go';
+
 /** How one command starts on a platform, and what the platform adds to the end of its run. */
 export interface LaunchPlan {
   readonly file: string;
@@ -38,6 +42,14 @@ export interface LaunchPlan {
   readonly fd3: number | null;
   /** The platform's notes, which go first; read once the command is over and its folders are gone. */
   notes(output: string): string[] | Promise<string[]>;
+  /**
+   * Set when the command waits, inside its sandbox, for `GATE_WORD` and a line break on descriptor
+   * `GATE_FD`, so that the sandbox is set up while the plan reads the folders (the guard's
+   * snapshot). Called once the child has started; settles once that reading has ended: with null
+   * when the sandbox started fits it, or with the plan to start in its place. Until then the
+   * command does not run.
+   */
+  readonly gate?: () => Promise<LaunchPlan | null>;
 }
 
 /** A platform's way to run shell commands inside its sandbox. */
@@ -111,9 +123,14 @@ export interface GuardedRun {
 /** Takes the guard's snapshot of the start-up places and the folders, and makes the git template. */
 export async function guardRun(startupPaths: readonly string[], runSpec: RunSpec): Promise<GuardedRun> {
   const guard = await snapshot(startupPaths, runSpec.folders, Date.now(), runSpec.home);
-  const template = join(runSpec.tmp, 'git-template');
+  return { guard, template: gitTemplate(runSpec.tmp) };
+}
+
+/** Makes the empty git template in the run's temporary folder. */
+export function gitTemplate(tmp: string): string {
+  const template = join(tmp, 'git-template');
   mkdirSync(template);
-  return { guard, template };
+  return template;
 }
 
 /**

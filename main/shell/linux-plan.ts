@@ -1,7 +1,7 @@
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
-import { bwrapLine, openFilter } from './bwrap-launch';
+import { bwrapLine, gatedCommand, openFilter } from './bwrap-launch';
 import {
-  guardRun,
+  gitTemplate,
   type LaunchPlan,
   type PlanDeps,
   type PlanRequest,
@@ -10,6 +10,7 @@ import {
   sweepNotes,
 } from './launch-plan';
 import { sandboxNote } from './notes';
+import { type GuardSnapshot, snapshot } from './startup-guard';
 
 export const BWRAP_MISSING = 'bubblewrap is not installed, so the shell cannot be sandboxed.';
 
@@ -17,11 +18,19 @@ export interface LinuxShellDeps extends PlanDeps {
   readonly findBwrap: () => string | null;
 }
 
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
 /**
  * Shell commands inside bubblewrap, with only their standard streams and a system-call filter that
- * refuses unix sockets, guarded against start-up files and git hooks left behind.
+ * refuses unix sockets, guarded against start-up files and git hooks left behind. The sandbox is
+ * set up while the guard takes its snapshot, for the hooks folders the last snapshot of the same
+ * folders found; the command waits inside until the snapshot has ended, and a sandbox set up for
+ * other hooks folders than it found is ended and set up again.
  */
 export class LinuxShell implements ShellPlatform {
+  private lastHooks: { readonly folders: string; readonly hooks: readonly string[] } | null = null;
+
   constructor(private readonly deps: LinuxShellDeps) {}
 
   sandboxProgram(): string {
@@ -30,28 +39,50 @@ export class LinuxShell implements ShellPlatform {
     return bwrap;
   }
 
-  async plan({ command, cwd, runSpec }: PlanRequest, bwrap: string): Promise<LaunchPlan> {
+  plan({ command, cwd, runSpec }: PlanRequest, bwrap: string): LaunchPlan {
     const shell = shellCommand('linux', command, this.deps.env, this.deps.exists);
     const lists = this.deps.protectedLists(runSpec.home);
-    const run = await guardRun(lists.startupPaths, runSpec);
+    // The smallest shell starts soonest once the sandbox is set up.
+    const gateShell = this.deps.exists('/bin/sh') ? '/bin/sh' : shell.file;
+    // Taken once the child has started: the threads reading the folders would slow the start.
+    let guard: Promise<GuardSnapshot> | null = null;
+    const taken = () => {
+      guard ??= snapshot(lists.startupPaths, runSpec.folders, Date.now(), runSpec.home);
+      return guard;
+    };
+    const template = gitTemplate(runSpec.tmp);
     const pinned = pinnedCommand(command, [
       ['HOME', runSpec.home],
       ['TMPDIR', runSpec.tmp],
-      ['GIT_TEMPLATE_DIR', run.template],
+      ['GIT_TEMPLATE_DIR', template],
     ]);
-    const sandbox = bwrapArgs({ sandboxSpec: runSpec, cwd, hooks: [...run.guard.hooks.keys()], lists });
-    return {
-      ...bwrapLine(shell.file, bwrap, sandbox, [shell.file, '-lc', pinned]),
-      env: { ...bwrapEnv(this.deps.env, runSpec.home, runSpec.tmp), GIT_TEMPLATE_DIR: run.template },
+    const env = { ...bwrapEnv(this.deps.env, runSpec.home, runSpec.tmp), GIT_TEMPLATE_DIR: template };
+    const notes = async (output: string) => [
+      ...(await sweepNotes({ guard: await taken(), template }, runSpec)),
+      ...(this.denied(output, runSpec.home) ? [sandboxNote(runSpec.folders)] : []),
+    ];
+    const planFor = (hooks: readonly string[], gate: () => Promise<LaunchPlan | null>): LaunchPlan => ({
+      ...bwrapLine(
+        shell.file,
+        bwrap,
+        bwrapArgs({ sandboxSpec: runSpec, cwd, hooks, lists }),
+        gatedCommand(gateShell, [shell.file, '-lc', pinned]),
+      ),
+      env,
       groupSignals: true,
-      template: run.template,
+      template,
       marker: null,
       fd3: openFilter(runSpec.tmp),
-      notes: async (output) => [
-        ...(await sweepNotes(run, runSpec)),
-        ...(this.denied(output, runSpec.home) ? [sandboxNote(runSpec.folders)] : []),
-      ],
-    };
+      notes,
+      gate,
+    });
+    const folders = runSpec.folders.map((f) => `${f.access} ${f.path}`).join('\0');
+    const expected = this.lastHooks?.folders === folders ? this.lastHooks.hooks : [];
+    return planFor(expected, async () => {
+      const hooks = [...(await taken()).hooks.keys()];
+      this.lastHooks = { folders, hooks };
+      return sameList(hooks, expected) ? null : planFor(hooks, async () => null);
+    });
   }
 
   denied(output: string, home: string): boolean {

@@ -1,10 +1,12 @@
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { closeSync, existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { messageOf } from '../base/error-message';
 import { LIMITS } from '../base/limits';
 import { programRunner, type Spawn } from '../base/program-runner';
 import { type ClearTimer, cancelTimer, foregroundTimer, type SetTimer } from '../base/timers';
 import type { Os } from '../platform/os';
-import { type LaunchPlan, protectedLists, type ShellPlatform } from './launch-plan';
+import { GATE_FD, GATE_WORD, type LaunchPlan, protectedLists, type ShellPlatform } from './launch-plan';
 import { LinuxShell } from './linux-plan';
 import { appleScriptPlan, MacShell, OSASCRIPT } from './macos-plan';
 import { OutputGatherer } from './output-gatherer';
@@ -189,29 +191,53 @@ export class ShellRunner {
     return handle;
   }
 
-  private launch(launch: Launch): RunningCommand {
-    const { plan } = launch;
-    const { marker, fd3 } = plan;
-    const reapMarker = () => removeQuietly(marker?.dir ?? null);
-    let child: ReturnType<Spawn>;
+  /**
+   * Starts a plan's child; the parent's descriptor 3 is closed whether it started or not. A gated
+   * plan's child gets the gate as a pipe, whose far end is read so that its close is seen.
+   */
+  private start(launch: Launch, plan: LaunchPlan): ChildProcess {
+    const { fd3 } = plan;
+    const stdio: StdioOptions = ['ignore', 'pipe', 'pipe', ...(fd3 === null ? [] : [fd3])];
+    if (plan.gate !== undefined) {
+      while (stdio.length < GATE_FD) stdio.push('ignore');
+      stdio.push('pipe');
+    }
+    let child: ChildProcess;
     try {
       child = this.spawn(plan.file, plan.args, {
         cwd: launch.cwd,
         env: plan.env,
-        stdio: ['ignore', 'pipe', 'pipe', ...(fd3 === null ? [] : [fd3])],
+        stdio,
         // Its own process group, and a new session: no keystrokes into the app's terminal.
         detached: plan.groupSignals,
         windowsHide: true,
       });
-    } catch (error) {
+    } finally {
       if (fd3 !== null) closeSync(fd3);
+    }
+    const gate = child.stdio[GATE_FD] as Socket | null | undefined;
+    gate?.on('error', () => {});
+    gate?.resume();
+    return child;
+  }
+
+  private launch(launch: Launch): RunningCommand {
+    const { plan } = launch;
+    const { marker } = plan;
+    const reapMarker = () => removeQuietly(marker?.dir ?? null);
+    /** The child that runs, or is set up to run, the command; none while one is set up again. */
+    let child: ChildProcess | null;
+    try {
+      child = this.start(launch, plan);
+    } catch (error) {
       reapMarker();
       removeQuietly(launch.folder);
       throw error;
     }
-    if (fd3 !== null) closeSync(fd3);
+    /** The plan whose child runs the command. */
+    let running = plan;
 
-    const gatherer = new OutputGatherer(launch.cap);
+    let gatherer = new OutputGatherer(launch.cap);
     gatherer.attach(child.stdout);
     gatherer.attach(child.stderr);
     const reaper =
@@ -230,9 +256,9 @@ export class ShellRunner {
     });
 
     const signal = (name: NodeJS.Signals) => {
-      if (closed || child.pid === undefined) return;
+      if (closed || child?.pid === undefined) return;
       try {
-        if (plan.groupSignals) process.kill(-child.pid, name);
+        if (running.groupSignals) process.kill(-child.pid, name);
         else child.kill(name);
       } catch {}
     };
@@ -306,8 +332,8 @@ export class ShellRunner {
       const output = gatherer.output;
       let notes: string[] = [];
       try {
-        removeRunFolder(launch.folder, plan.template);
-        notes = await plan.notes(output);
+        removeRunFolder(launch.folder, running.template);
+        notes = await running.notes(output);
       } catch {}
       if (gatherer.cut) notes.push(`[output cut at ${launch.cap} characters]`);
       if (timedOut) notes.push(launch.timeoutNote(launch.timeoutSeconds));
@@ -320,19 +346,77 @@ export class ShellRunner {
       resolveResult({ output: text, exitCode, timedOut, cancelled });
     };
 
-    child.on('error', (error) => void finish(null, error));
-    child.on('exit', () => {
-      // Background jobs may hold the output pipes open; the reaper ends them so the close can come.
-      // During a stop the grace still runs its course first.
-      if (reaper && !stopping) {
-        reaper.rootExited();
-        void reap();
+    const follow = (started: ChildProcess) => {
+      started.on('error', (error) => {
+        if (started === child) void finish(null, error);
+      });
+      started.on('exit', () => {
+        // Background jobs may hold the output pipes open; the reaper ends them so the close can come.
+        // During a stop the grace still runs its course first.
+        if (started === child && reaper && !stopping) {
+          reaper.rootExited();
+          void reap();
+        }
+      });
+      started.on('close', (code) => {
+        if (started !== child) return;
+        closed = true;
+        void finish(code);
+      });
+    };
+
+    /**
+     * Opens the gate once the plan's reading has ended, or sets the sandbox up again for what it
+     * found. A stop while the command waits ends the waiting child like any other; a failed reading
+     * ends it unopened.
+     */
+    const pass = async (gate: () => Promise<LaunchPlan | null>) => {
+      let next: LaunchPlan | null;
+      try {
+        next = await gate();
+      } catch (error) {
+        gatherer.add(launch.errorPrefix + messageOf(error));
+        signal('SIGKILL');
+        return;
       }
-    });
-    child.on('close', (code) => {
-      closed = true;
-      void finish(code);
-    });
+      const waiting = child;
+      if (stopping || finished || waiting === null) {
+        if (next !== null && next.fd3 !== null) closeSync(next.fd3);
+        return;
+      }
+      if (next === null) {
+        (waiting.stdio[GATE_FD] as Socket).end(`${GATE_WORD}\n`);
+        return;
+      }
+      child = null;
+      const gone = new Promise((resolve) => waiting.once('close', resolve));
+      try {
+        if (waiting.pid !== undefined) process.kill(-waiting.pid, 'SIGKILL');
+      } catch {}
+      await gone;
+      if (stopping) {
+        if (next.fd3 !== null) closeSync(next.fd3);
+        closed = true;
+        void finish(null);
+        return;
+      }
+      try {
+        child = this.start(launch, next);
+      } catch (error) {
+        closed = true;
+        void finish(null, error as Error);
+        return;
+      }
+      running = next;
+      gatherer = new OutputGatherer(launch.cap);
+      gatherer.attach(child.stdout);
+      gatherer.attach(child.stderr);
+      follow(child);
+      if (next.gate !== undefined) void pass(next.gate);
+    };
+
+    follow(child);
+    if (plan.gate !== undefined) void pass(plan.gate);
 
     return {
       result,

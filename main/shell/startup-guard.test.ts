@@ -127,6 +127,57 @@ describe('searches that reuse what an earlier one read', () => {
     expect(await sweep(second, [rw(root)])).toEqual([join(hooks, 'post-checkout')]);
     expect(readFileSync(join(hooks, 'pre-commit'), 'utf8')).toBe('user hook');
   });
+
+  it('follows the walk of an unchanged tree, reading again the files it leads to, until a folder changes', async () => {
+    const root = tempDir();
+    for (let i = 0; i < 100; i++) dir(join(root, 'src', `m${i % 10}`, `d${i}`));
+    const config = join(dir(join(root, 'src/m1/d1/.git')), 'config');
+    const before = '[core]\n\tbare = false\n';
+    writeFileSync(config, before);
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+    const first = await snapshot([], [rw(root)]);
+    expect(await sweep(first, [rw(root)])).toEqual([]);
+    const second = await snapshot([], [rw(root)]);
+    expect(second.walk).not.toBeNull();
+    expect(second.walk).toBe(first.walk);
+
+    // A config's text changes no folder's times; a repository made in the tree changes its folder's.
+    appendFileSync(config, '[core]\n\tfsmonitor = touch /tmp/x\n');
+    const hook = join(dir(join(root, 'src/m3/d3/new/.git/hooks')), 'post-checkout');
+    writeFileSync(hook, 'planted');
+    expect((await sweep(second, [rw(root)])).sort()).toEqual([config, hook].sort());
+    expect(readFileSync(config, 'utf8')).toBe(before);
+  });
+
+  it('after a command, follows no walk kept since the search before it', async () => {
+    const root = tempDir();
+    for (let i = 0; i < 100; i++) dir(join(root, 'src', `m${i % 10}`, `d${i}`));
+    const config = join(dir(join(root, '.stash/r/.git')), 'config');
+    writeFileSync(config, '[core]\n\tfsmonitor = touch /tmp/x\n');
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+    const before = await snapshot([], [rw(root)]);
+    // A long command brings a repository out of the hidden folder, and another command's search
+    // keeps a walk that takes it for the user's own.
+    renameSync(join(root, '.stash/r'), join(root, 'src/r'));
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+    const other = await snapshot([], [rw(root)]);
+    expect(other.walk).not.toBeNull();
+    expect(await sweep(before, [rw(root)])).toEqual([join(root, 'src/r/.git/config')]);
+    expect(readFileSync(join(root, 'src/r/.git/config'), 'utf8')).not.toContain('fsmonitor');
+  });
+
+  it('stops a followed walk where the budget stopped the walk it follows', async () => {
+    const root = tempDir();
+    for (let i = 0; i < 4050; i++) dir(join(root, `m${Math.floor(i / 50)}`, `d${i % 50}`));
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS + 100));
+    const first = await snapshot([], [rw(root)]);
+    expect(first.cut).toBe(true);
+    expect(await sweep(first, [rw(root)])).toEqual([]);
+    const second = await snapshot([], [rw(root)]);
+    expect(second.walk).toBe(first.walk);
+    expect(second.cut).toBe(true);
+    expect(second.walked.size).toBe(first.walked.size);
+  });
 });
 
 describe('sweep through links the command planted', () => {

@@ -14,6 +14,7 @@ import {
   removePlanted,
   sameState,
 } from './guard-files';
+import { type KeptWalk, KeptWalks } from './kept-walks';
 import { isUnder } from './sandbox-paths';
 import { linkedStartupFiles, restoreStartupFiles, type StartupFile } from './startup-files';
 import { StatusWorker } from './status-worker';
@@ -42,6 +43,7 @@ export interface GuardSnapshot {
   /** The folders the search read, and the nested repositories it reached, for the search after. */
   readonly walked: ReadonlyMap<string, number>;
   readonly reached: ReadonlySet<string>;
+  readonly walk: KeptWalk | null;
   readonly startupFiles: ReadonlyMap<string, StartupFile>;
   /** True when the folder budget ran out before every folder was searched. */
   readonly cut: boolean;
@@ -49,12 +51,14 @@ export interface GuardSnapshot {
   readonly at: number;
 }
 
-/** Listings shared by every search: unchanged folders are not read again. */
-const listings = new FolderListings(new StatusWorker());
+const statuses = new StatusWorker();
+/** Listings and walks shared by every search: unchanged folders are not read again. */
+const listings = new FolderListings(statuses);
+const walks = new KeptWalks(statuses);
 
 function search(folders: readonly ShellFolder[], snap: GuardSnapshot | null, home: string | null) {
-  const earlier = snap && { walked: snap.walked, reached: snap.reached, at: snap.at };
-  return findGitControl({ folders, earlier, home, listings });
+  const earlier = snap && { walked: snap.walked, reached: snap.reached, at: snap.at, walk: snap.walk };
+  return findGitControl({ folders, earlier, home, listings, walks });
 }
 
 export async function gitHooksDirs(folders: readonly ShellFolder[]): Promise<string[]> {
@@ -123,6 +127,7 @@ export async function snapshot(
     gitDirs: control.gitDirs,
     walked: control.walked,
     reached: control.reached,
+    walk: control.walk,
     startupFiles,
     cut: control.cut,
     home,

@@ -272,6 +272,31 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     );
   });
 
+  it("sets the sandbox up again for the hooks the guard's snapshot found, and runs the command once", async () => {
+    let started = 0;
+    const { home, run } = fixture(false, (file, args, options) => {
+      started += 1;
+      return unprivilegedSpawn(file, args, options);
+    });
+    const command = 'echo ran >> count; printf x > old/.git/hooks/pre-commit || echo HOOK-RO';
+    // The first sandbox is set up before the snapshot has found the repository's hooks.
+    expect((await run(command).result).output).toContain('HOOK-RO');
+    expect(started).toBe(2);
+    expect((await run(command).result).output).toContain('HOOK-RO');
+    expect(started).toBe(3);
+    expect(readFileSync(join(home, 'work/count'), 'utf8')).toBe('ran\nran\n');
+  });
+
+  it('never runs a command cancelled while the guard takes its snapshot', async () => {
+    const { home, run } = fixture();
+    const running = run('touch ran');
+    running.cancel();
+    const result = await running.result;
+    expect(result.cancelled).toBe(true);
+    expect(result.output).toContain('[cancelled]');
+    expect(existsSync(join(home, 'work/ran'))).toBe(false);
+  });
+
   it('runs in a session of its own, so it cannot reach a controlling terminal', async () => {
     let session = '';
     const { run } = fixture(false, (file, args, options) => {
