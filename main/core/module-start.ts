@@ -1,5 +1,6 @@
 import { STAGING_BUILD } from '../base/build';
 import type { DesktopShell } from '../platform/shell';
+import type { UpdaterPort } from '../platform/updater';
 import { deepLinkFromArgv } from './deep-links';
 import { appUserModelId, devUserDataPath, readDevServer, runtimeIdentityFix } from './identity';
 import { keychainSwitches, passwordStoreSwitch } from './keychain';
@@ -14,6 +15,8 @@ export interface ModuleStartHooks {
 }
 
 export interface LoadedApp {
+  /** The update service, taken once, before anything but the crash guard. */
+  updater: UpdaterPort;
   dataDir: string;
   devServer: string | null;
   /** The command line's link, held until start-up has ended. */
@@ -33,6 +36,7 @@ export function moduleStart(
 ): LoadedApp | null {
   const { app, os } = shell;
   hooks.installCrashGuard?.();
+  const updater = shell.updater();
   runtimeIdentityFix(app);
   devUserDataPath(app);
   const devServer = readDevServer(app, env);
@@ -52,5 +56,5 @@ export function moduleStart(
   hooks.startComputerName?.();
   const dataDir = app.getPath('userData');
   hooks.protectAppData?.(dataDir);
-  return { dataDir, devServer, initialLink: deepLinkFromArgv(argv) };
+  return { updater, dataDir, devServer, initialLink: deepLinkFromArgv(argv) };
 }

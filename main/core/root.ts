@@ -461,7 +461,7 @@ export class Root {
       os,
       name: DISPLAY_NAME,
       version: app.getVersion(),
-      updater: shell.updater(),
+      updater: loaded.updater,
       systemUpdater: shell.systemUpdater,
       dialogs: shell.dialogs,
       presence: this.presence,

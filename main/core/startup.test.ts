@@ -67,6 +67,11 @@ describe('module start: identity and data folder', () => {
   it('runs its registrations in order, protecting the data folder last', () => {
     const order: string[] = [];
     const shell = new FakeShell('win32', { appData: tempDir() });
+    const updater = shell.updater.bind(shell);
+    shell.updater = () => {
+      order.push('update service');
+      return updater();
+    };
     moduleStart(shell, {}, [], {
       installCrashGuard: () => order.push('crash guard'),
       registerAppScheme: () => order.push(`scheme, app id ${shell.app.appUserModelId}`),
@@ -76,6 +81,7 @@ describe('module start: identity and data folder', () => {
     });
     expect(order).toEqual([
       'crash guard',
+      'update service',
       'scheme, app id ai.orvanth.desktop',
       'protocol',
       'computer name',
