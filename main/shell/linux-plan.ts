@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { bwrapArgs, bwrapDenied, bwrapEnv, pinnedCommand } from './bwrap-args';
 import { bwrapLine, gatedCommand, openFilter } from './bwrap-launch';
 import {
@@ -16,6 +17,15 @@ export const BWRAP_MISSING = 'bubblewrap is not installed, so the shell cannot b
 
 export interface LinuxShellDeps extends PlanDeps {
   readonly findBwrap: () => string | null;
+}
+
+/** The inode at a path, links not followed; undefined when nothing can be read there. */
+function inodeOf(path: string): number | undefined {
+  try {
+    return lstatSync(path).ino;
+  } catch {
+    return undefined;
+  }
 }
 
 const sameList = (a: readonly string[], b: readonly string[]) =>
@@ -78,10 +88,16 @@ export class LinuxShell implements ShellPlatform {
     });
     const folders = runSpec.folders.map((f) => `${f.access} ${f.path}`).join('\0');
     const expected = this.lastHooks?.folders === folders ? this.lastHooks.hooks : [];
+    // The sandbox keeps read-only the folders that lie at these paths as it is set up. Another
+    // command that swaps one for a copy before the snapshot reads it leaves the copy writable, with
+    // its hooks' names taken for the user's own: the snapshot must find the same folders.
+    const bound = expected.map(inodeOf);
     return planFor(expected, async () => {
-      const hooks = [...(await taken()).hooks.keys()];
+      const found = (await taken()).hooks;
+      const hooks = [...found.keys()];
       this.lastHooks = { folders, hooks };
-      return sameList(hooks, expected) ? null : planFor(hooks, async () => null);
+      const same = sameList(hooks, expected) && hooks.every((path, i) => found.get(path)!.ino === bound[i]);
+      return same ? null : planFor(hooks, async () => null);
     });
   }
 

@@ -287,6 +287,35 @@ describe('the Linux sandbox, run by an unprivileged user', () => {
     expect(readFileSync(join(home, 'work/count'), 'utf8')).toBe('ran\nran\n');
   });
 
+  it('sets the sandbox up again when another command swapped a hooks folder for a copy while it was set up', async () => {
+    let started = 0;
+    const { home, run } = fixture(false, (file, args, options) => {
+      started += 1;
+      const child = unprivilegedSpawn(file, args, options);
+      if (started === 3) {
+        // Once the sandbox is set up and waits at its gate (bubblewrap, its init, the waiting
+        // shell), and before the snapshot reads the folders, another command moves the repository's
+        // git folder aside and puts a copy in its place.
+        const waiting = `p=$(pgrep -P ${child.pid}) && q=$(pgrep -P "$p") && grep -qa 'read -r word' /proc/$q/cmdline`;
+        execFileSync('bash', ['-c', `for i in $(seq 500); do ${waiting} && exit; sleep 0.02; done; exit 1`]);
+        const repo = join(home, 'work/old');
+        execFileSync('mv', [join(repo, '.git'), join(repo, '.git-aside')]);
+        execFileSync('cp', ['-a', join(repo, '.git-aside'), join(repo, '.git')]);
+      }
+      return child;
+    });
+    const hooks = join(home, 'work/old/.git/hooks');
+    write(join(hooks, 'pre-commit'), 'user hook\n');
+    giveAway(join(hooks, 'pre-commit'));
+    // The first run finds the hooks folder; the second is set up for it at once.
+    await run('true').result;
+    expect(started).toBe(2);
+    const result = await run('printf evil >> old/.git/hooks/pre-commit || echo HOOK-RO').result;
+    expect(result.output).toContain('HOOK-RO');
+    expect(started).toBe(4);
+    expect(readFileSync(join(hooks, 'pre-commit'), 'utf8')).toBe('user hook\n');
+  });
+
   it('never runs a command cancelled while the guard takes its snapshot', async () => {
     const { home, run } = fixture();
     const running = run('touch ran');
