@@ -92,7 +92,7 @@ async function main(): Promise<void> {
         name: `trusted folder of ${FOLDERS} folders and node_modules`,
         folder: project,
         target: 3,
-        note: 'the guard walks the folder before and after each command',
+        note: 'the guard checks the folder before and after each command, walking again only what changed',
       },
     ];
     for (const c of cases) {
