@@ -23,13 +23,7 @@ const tempDir = useTempDir('orvanth-connect-');
 const programs: FakeConnectProgram[] = [];
 
 afterEach(() => {
-  for (const program of programs.splice(0)) {
-    for (const pid of program.grandchildren()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
-  }
+  for (const program of programs.splice(0)) program.killLeftovers();
 });
 
 function setUp(options: { timeoutMs?: number } = {}) {
@@ -315,7 +309,6 @@ describe('ConnectCli sign-in', () => {
     const done = doneList();
     await expect(cli.startSignIn(done.onDone)).rejects.toThrow(message);
     expect(done.states).toEqual([]);
-    if (rule.hang) for (const run of program.runs()) process.kill(run.pid, 'SIGKILL');
   });
 
   it('a cancelled sign-in reports nothing, and a new one starts at once with its own process', async () => {

@@ -55,4 +55,24 @@ export class FakeConnectProgram {
       typeof entry.grandchild === 'number' ? [entry.grandchild] : [],
     );
   }
+
+  /**
+   * Kills what this program started and left running. An id is only killed while its process still
+   * names this program's folder: once a process has ended, the system may give its id to any other,
+   * such as another test's worker.
+   */
+  killLeftovers(): void {
+    for (const pid of [...this.runs().map((run) => run.pid), ...this.grandchildren()]) {
+      let commandLine: string;
+      try {
+        commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (!commandLine.split('\0').includes(this.dir)) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  }
 }

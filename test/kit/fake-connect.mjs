@@ -34,7 +34,8 @@ const rule = Array.isArray(rules) ? rules[Math.min(earlier, rules.length - 1)] :
 setTimeout(() => process.exit(0), 30000).unref();
 
 if (rule.grandchild) {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], {
+  // The folder in its command line tells the test that the id is still this child's.
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)', dir], {
     stdio: ['ignore', 'inherit', 'ignore'],
     detached: true,
   });
