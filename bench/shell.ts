@@ -92,7 +92,7 @@ async function main(): Promise<void> {
         name: `trusted folder of ${FOLDERS} folders and node_modules`,
         folder: project,
         target: 3,
-        note: 'the guard checks the folder before and after each command, walking again only what changed',
+        note: 'the guard checks the folder before and after each command, replaying its last walk while no folder changed',
       },
     ];
     for (const c of cases) {
