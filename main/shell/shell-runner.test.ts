@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { anyCommandHolds, ownSleep, timeOutOnceRunning, whenRunning } from '../../test/kit/own-processes';
 import { useTempDir } from '../../test/kit/temp-dir';
 import { programRunner, type Spawn } from '../base/program-runner';
@@ -17,6 +17,27 @@ import { BOX_MISSING } from './windows-plan';
 
 const KIT = resolve(__dirname, '../../test/kit');
 const tempDir = useTempDir();
+
+// A run's result may go out while its reaper still looks for holders of the marker. Its folder must
+// outlive those lookups: once removed, the marker's file could be another test's, whose process the
+// lookup would then find and signal.
+const lookups = new Set<Promise<unknown>>();
+afterEach(async () => {
+  while (lookups.size > 0) await Promise.allSettled([...lookups]);
+});
+
+/** The real reaper, with every lookup it makes known to the test. */
+function trackedReaper(pid: number, marker: string): Reaper {
+  const reaper = new Reaper(pid, marker, defaultDeps(undefined, { ps: '/bin/ps', lsof: '/usr/bin/lsof' }));
+  const kill = reaper.kill.bind(reaper);
+  reaper.kill = (signal) => {
+    const lookup = kill(signal);
+    lookups.add(lookup);
+    void lookup.finally(() => lookups.delete(lookup)).catch(() => {});
+    return lookup;
+  };
+  return reaper;
+}
 
 /** macOS's programs are missing here: sandbox-exec runs through a stand-in that drops the profile. */
 function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT, 'fake-sandbox-exec.sh')) {
@@ -43,8 +64,7 @@ function macRunner(extra: Partial<ShellRunnerDeps> = {}, sandboxExec = join(KIT,
       made.push(dir);
       return dir;
     },
-    createReaper: (pid, marker) =>
-      new Reaper(pid, marker, defaultDeps(undefined, { ps: '/bin/ps', lsof: '/usr/bin/lsof' })),
+    createReaper: trackedReaper,
     killGraceMs: 300,
     osascript: join(KIT, 'fake-osascript.sh'),
     ...extra,

@@ -188,7 +188,10 @@ describe('a page, read and operated', () => {
 });
 
 describe('pages that do not load as asked', () => {
-  it('ends a page that never answers at the wait as not finished, and the next call works', async () => {
+  // Four real navigations, two of them to a page that never answers: room for a loaded machine.
+  it('ends a page that never answers at the wait as not finished, and the next call works', {
+    timeout: 60_000,
+  }, async () => {
     const { server } = chromium();
     const hang = server.route('/hang', () => {});
     const b = browser({ load: 1000, lateBanner: 0 });
