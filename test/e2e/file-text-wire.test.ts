@@ -1,26 +1,17 @@
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { LIMITS } from '../../main/base/limits';
 import { cutText } from '../../main/base/text-cut';
 import { fileToolsOver } from '../../main/files/file-tools';
 import { ToolServer } from '../../main/tunnel/tool-server';
-import { TunnelClient } from '../../main/tunnel/tunnel-client';
-import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
-import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
+import { useServedTunnel } from '../kit/served-tunnel';
 import { useTempDir } from '../kit/temp-dir';
 import { trustedFoldersIn } from '../kit/trusted-folders';
-import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
-let client: TunnelClient | null = null;
-
-afterEach(async () => {
-  client?.stop();
-  await backend?.close();
-});
+const tunnel = useServedTunnel();
 
 const controls = Buffer.from([...Array.from({ length: 32 }, (_, i) => i), 0x7f]);
 const FILES: [string, Buffer][] = [
@@ -53,23 +44,12 @@ it('reads every kind of file onto the wire as exactly the text frame JSON.string
   const tools = new ToolServer({
     os: 'linux',
     homeDir: home,
-    policy: () => client?.currentPolicy() ?? null,
+    policy: tunnel.currentPolicy,
     consent: null,
     files: fileToolsOver(folders),
     shell: NO_SHELL,
   });
-  backend = await startFakeBackend();
-  client = new TunnelClient(
-    tunnelDeps({
-      socket: wsSocketFactory(),
-      url: () => backend?.wsBase ?? null,
-      folders: () => folders.list(),
-      ...servedBy(tools),
-    }),
-  );
-  client.start();
-  const conn = await backend.nextConnection();
-  await conn.waitFrame('folders');
+  const conn = await tunnel.serve(tools, folders);
   conn.sendPolicy({ enabled: true, local_files: 'read' });
   const received: { data: Buffer; binary: boolean }[] = [];
   conn.ws.on('message', (data: Buffer, binary: boolean) => received.push({ data, binary }));

@@ -1,26 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { fileToolsOver } from '../../main/files/file-tools';
 import type { ToolConsentRequest } from '../../main/tunnel/consent-types';
 import { ToolConsent } from '../../main/tunnel/tool-consent';
 import { ToolServer } from '../../main/tunnel/tool-server';
-import { TunnelClient } from '../../main/tunnel/tunnel-client';
-import { wsSocketFactory } from '../../main/tunnel/tunnel-socket';
-import { type FakeBackend, startFakeBackend } from '../kit/fake-backend';
 import { NO_SHELL } from '../kit/no-shell';
+import { useServedTunnel } from '../kit/served-tunnel';
 import { useTempDir } from '../kit/temp-dir';
 import { trustedFoldersIn } from '../kit/trusted-folders';
-import { servedBy, tunnelDeps } from '../kit/tunnel-deps';
 
 const tempDir = useTempDir();
-let backend: FakeBackend | null = null;
-let client: TunnelClient | null = null;
-
-afterEach(async () => {
-  client?.stop();
-  await backend?.close();
-});
+const tunnel = useServedTunnel();
 
 /** The tunnel, the tool server, the real trusted folders, file tools and tool consent, on a loopback backend. */
 async function stack() {
@@ -43,23 +34,12 @@ async function stack() {
   const tools = new ToolServer({
     os: 'linux',
     homeDir: home,
-    policy: () => client?.currentPolicy() ?? null,
+    policy: tunnel.currentPolicy,
     consent,
     files: fileToolsOver(folders),
     shell: NO_SHELL,
   });
-  backend = await startFakeBackend();
-  client = new TunnelClient(
-    tunnelDeps({
-      socket: wsSocketFactory(),
-      url: () => backend?.wsBase ?? null,
-      folders: () => folders.list(),
-      ...servedBy(tools),
-    }),
-  );
-  client.start();
-  const conn = await backend.nextConnection();
-  await conn.waitFrame('folders');
+  const conn = await tunnel.serve(tools, folders);
   return { home, conn, answers, asked };
 }
 
